@@ -1,0 +1,27 @@
+/** The reply envelope of every server call. */
+export interface ApiResponse<T = unknown> {
+  code: number | string
+  msg?: string
+  data?: T
+}
+
+/** Loose test: the number 0 or the text "0". */
+export function isOk(reply: ApiResponse | undefined | null): boolean {
+  return reply != null && (reply.code === 0 || reply.code === '0')
+}
+
+/** Strict test: the number 0 only. */
+export function isStrictOk(reply: ApiResponse | undefined | null): boolean {
+  return reply != null && reply.code === 0
+}
+
+/** What a status-200 body that is not a JSON object completes as: it fails both tests. */
+export const UNREADABLE_REPLY: ApiResponse<never> = Object.freeze({
+  code: -1,
+  msg: '网络开小差啦',
+})
+
+/** The reply's `msg`, or empty when the server sent none. */
+export function msgOf(reply: ApiResponse | undefined | null): string {
+  return typeof reply?.msg === 'string' ? reply.msg : ''
+}

@@ -1,0 +1,72 @@
+import type { ApiResponse } from './envelope'
+import { UNREADABLE_REPLY } from './envelope'
+
+export const REQUEST_TIMEOUT_MS = 10_000
+export const POST_CONTENT_TYPE = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+export type JsonBody = Record<string, unknown>
+
+/** A request that brought no usable reply. Callers only learn that it failed. */
+export class RequestFailure extends Error {
+  constructor(
+    message: string,
+    readonly response?: Response,
+    override readonly cause?: unknown,
+  ) {
+    super(message)
+    this.name = 'RequestFailure'
+  }
+}
+
+/** The base URL as configured at build time, absolute, with its trailing "/". */
+export function resolveBaseURL(
+  configured: string | undefined = import.meta.env.VITE_API_BASE_URL,
+  origin: string = window.location.href,
+): string {
+  const href = new URL(configured || '/api/', origin).href
+  return href.endsWith('/') ? href : href + '/'
+}
+
+/** A standard query: names and values percent-encoded, in the order given; none, no "?". */
+export function encodeQuery(params: Params = {}): string {
+  const pairs = Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+export function jsonPostInit(params: JsonBody = {}): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': POST_CONTENT_TYPE },
+    body: JSON.stringify(params),
+  }
+}
+
+/** Sends with the time-out; resolves with the response of any status, rejects without one. */
+export async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
+  } catch (cause) {
+    throw new RequestFailure('no response', undefined, cause)
+  }
+}
+
+/** Parses a status-200 body; anything but a JSON object fails both success tests. */
+export async function readEnvelope<T>(response: Response): Promise<ApiResponse<T>> {
+  let body: unknown
+  try {
+    body = JSON.parse(await response.text())
+  } catch {
+    return UNREADABLE_REPLY
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return UNREADABLE_REPLY
+  return body as ApiResponse<T>
+}
+
+export function withToken(headers: HeadersInit | undefined, token: string | null): Headers {
+  const h = new Headers(headers)
+  if (token) h.set('token', token)
+  return h
+}

@@ -1,0 +1,127 @@
+import { defineStore } from 'pinia'
+import type { ApiResponse } from '../api/envelope'
+import { isOk, isStrictOk } from '../api/envelope'
+import type { JsonBody } from '../api/http'
+import type { SessionClient } from '../api/sessionClient'
+import { createSessionClient } from '../api/sessionClient'
+import { tokenKey } from './localKeys'
+import type { HeldUserInfo, UserInfo } from './userInfo'
+
+type Reply<T = unknown> = Promise<ApiResponse<T> | undefined>
+interface TokenData {
+  token?: string
+}
+
+export type ProfileField =
+  | { nick: string }
+  | { sex: number | string }
+  | { summary: string }
+  | { head_portrait: string }
+  | { province: string; city: string; area: string }
+
+let client: SessionClient | null = null
+
+/** The store's client, created with the store at start-up (tests may swap it). */
+export function setSessionClient(next: SessionClient | null): void {
+  client = next
+}
+
+function sessionClient(): SessionClient {
+  client ??= createSessionClient()
+  return client
+}
+
+function post<T>(path: string, params?: JsonBody): Reply<T> {
+  return sessionClient().send<T>(path, 'POST', params ? { params } : {})
+}
+
+export const useUsersStore = defineStore('users', {
+  state: () => ({
+    token: tokenKey.get() ?? '',
+    userinfo: '' as HeldUserInfo,
+    isgo: false,
+  }),
+  actions: {
+    TOKEN(token: string) {
+      this.token = token
+    },
+    USER_INFO(info: HeldUserInfo) {
+      this.userinfo = info
+    },
+    IS_GO(on: boolean) {
+      this.isgo = on
+    },
+
+    /** The field and the local key always change together. */
+    storeToken(reply: ApiResponse<TokenData> | undefined) {
+      const token = reply?.data?.token
+      if (typeof token !== 'string' && typeof token !== 'number') return
+      this.TOKEN(String(token))
+      tokenKey.set(String(token))
+    },
+    clearToken() {
+      this.TOKEN('')
+      tokenKey.remove()
+    },
+
+    async loginPass(params: { mobile: string; password: string }) {
+      const reply = await post<TokenData>('index/user.register_login/loginPass', params)
+      if (isOk(reply)) this.storeToken(reply)
+      return reply
+    },
+    async loginSms(params: { mobile: string; sms_code: string }) {
+      const reply = await post<TokenData>('index/user.register_login/loginSms', params)
+      if (isOk(reply)) this.storeToken(reply)
+      return reply
+    },
+    getCode(params: { mobile: string; sms_type: number }) {
+      return post('index/user.register_login/sendSms', params)
+    },
+    async register(params: { mobile: string; sms_code: string }) {
+      const reply = await post<TokenData>('index/user.register_login/register', params)
+      this.storeToken(reply)
+      return reply
+    },
+    /** The token travels in the header; an argument, if any, is ignored. */
+    async getInfo(_token?: unknown): Promise<void> {
+      const reply = await post<UserInfo>('index/user.my/getInfo')
+      if (reply === undefined) return
+      if (isStrictOk(reply)) this.USER_INFO(reply.data ?? '')
+      else this.clearToken()
+    },
+    updateInfo(field: ProfileField) {
+      const form = new FormData()
+      for (const [name, value] of Object.entries(field)) form.append(name, String(value))
+      return sessionClient().send('index/user.my/modify', 'POST', { form })
+    },
+    async logout(): Promise<ApiResponse<never>> {
+      this.clearToken()
+      this.USER_INFO('')
+      return { code: 0 }
+    },
+    async checkLogin() {
+      const reply = await post<TokenData>('index/user.register_login/checkLogin')
+      this.storeToken(reply)
+      return reply
+    },
+    modifyPassNext(params: { mobile: string; sms_code: string; sms_type: number }) {
+      return post<{ key?: string }>('index/user.register_login/modifyPassNext', params)
+    },
+    async forget(params: { mobile: string; key: string; password: string; confirm_pass: string }) {
+      const reply = await post<TokenData>('index/user.register_login/forget', params)
+      this.storeToken(reply)
+      return reply
+    },
+    async reset(params: { mobile: string; key: string; password: string; confirm_pass: string }) {
+      const reply = await post<TokenData>('index/user.register_login/reset', params)
+      this.storeToken(reply)
+      return reply
+    },
+    uploadBase64(params: { file: string }) {
+      return post<{ image_url?: string }>('index/other.tools/uploadBase64', params)
+    },
+    postAdd(params: { title: string; content: string; pic_list: string[]; game_id: number | string }) {
+      return post('index/circle.index/postAdd', params)
+    },
+  },
+})
