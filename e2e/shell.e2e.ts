@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import type { System } from './support/harness'
+import { containerLog, launchBrowser, openApp, pressBack, snap, startSystem } from './support/harness'
+import { routeTable } from '../src/app/routeTable'
+
+let system: System
+let browser: Browser
+
+beforeAll(async () => {
+  system = await startSystem()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await system?.close()
+})
+
+describe('the shell', () => {
+  it('starts on the home screen with its heading and the four tab items', async () => {
+    const { page, context } = await openApp(browser, system)
+    await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toBe('Morvane')
+    const tabs = page.locator('.main-tabbar .van-tabbar-item')
+    expect(await tabs.allTextContents()).toEqual(['首页', '游戏中心', '圈子', '我的'].map((t) => expect.stringContaining(t)))
+    await snap(page, 'shell-home')
+    await context.close()
+  })
+
+  it('shows a screen for every path of the route table', async () => {
+    const { page, context } = await openApp(browser, system)
+    for (const route of routeTable) {
+      await page.goto(new URL(route.path.slice(1), system.url).href)
+      await page.waitForLoadState('networkidle')
+      expect(await page.locator('#app').innerHTML(), route.path).not.toBe('')
+      expect(await page.locator('#app > *').count(), route.path).toBeGreaterThan(0)
+    }
+    await context.close()
+  })
+
+  it('replaces the history entry from the tab bar, so the back key offers to exit, then quits', async () => {
+    const { page, context } = await openApp(browser, system)
+    await page.getByText('游戏中心').click()
+    await page.waitForURL(/\/gameSort$/)
+    await pressBack(page)
+    expect((await containerLog(page)).toasts).toEqual(['再按一次退出应用'])
+    await pressBack(page)
+    expect((await containerLog(page)).quits).toBe(1)
+    await context.close()
+  })
+})

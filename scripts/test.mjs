@@ -1,0 +1,26 @@
+// Every test of the project, in order: type check, lint, unit and component tests,
+// production build, browser journeys. Stops at the first step that fails.
+import { spawnSync } from 'node:child_process'
+import { findChromium, MISSING_CHROMIUM } from './chromium.mjs'
+
+const steps = [
+  ['type check', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
+  ['unit and component tests', 'npx', ['vitest', 'run']],
+  ['production build', 'npx', ['vite', 'build']],
+  ['browser tests', 'node', ['scripts/e2e.mjs']],
+]
+
+for (const [title, cmd, args] of steps) {
+  if (title === 'browser tests' && !findChromium()) {
+    console.error(MISSING_CHROMIUM)
+    process.exit(1)
+  }
+  console.log(`\n── ${title} ──`)
+  const run = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
+  if (run.status !== 0) {
+    console.error(`\n${title} failed`)
+    process.exit(run.status ?? 1)
+  }
+}
+console.log('\nall tests passed')

@@ -1,0 +1,41 @@
+import { showToast } from 'vant'
+import type { ApiResponse } from './api/envelope'
+import { isOk, msgOf } from './api/envelope'
+import { isOn } from './records'
+
+export interface ToggleSpec<R> {
+  /** The record field that says whether the pair is on. */
+  flag: keyof R
+  /** The count that moves with the flag, if the record carries one. */
+  count?: keyof R
+  add: () => Promise<ApiResponse>
+  remove: () => Promise<ApiResponse>
+  /** What the flag is set to; records differ (numbers 1/0, or the texts "1"/"0"). */
+  onValue?: unknown
+  offValue?: unknown
+}
+
+/**
+ * Like/unlike, collect/uncollect, follow/unfollow: picks the request from the record's flag
+ * and, on success, flips the flag and moves the count by one. A refusal shows the server's
+ * message and changes nothing; a failed request shows nothing.
+ */
+export async function runToggle<R extends object>(record: R, spec: ToggleSpec<R>): Promise<void> {
+  const wasOn = isOn(record[spec.flag])
+  let reply: ApiResponse
+  try {
+    reply = await (wasOn ? spec.remove() : spec.add())
+  } catch {
+    return
+  }
+  if (!isOk(reply)) {
+    showToast(msgOf(reply))
+    return
+  }
+  const target = record as Record<keyof R, unknown>
+  target[spec.flag] = wasOn ? (spec.offValue ?? 0) : (spec.onValue ?? 1)
+  if (spec.count !== undefined) {
+    const n = Number(target[spec.count]) || 0
+    target[spec.count] = wasOn ? n - 1 : n + 1
+  }
+}
