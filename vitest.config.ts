@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
+  cacheDir: '.tmp/vite',
   test: {
     projects: [
       {
