@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const type = req.headers['content-type']
     if (type !== undefined && JSON_TYPE.test(type)) req.headers['content-type'] = 'application/json; charset=utf-8'
   })
-  app.removeContentTypeParser('application/json')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = body as string
     if (textBody.trim() === '') return done(null, undefined)
