@@ -25,7 +25,7 @@ async function overflowing(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth
     const out: string[] = []
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('#app *'))) {
-      if (el.closest('.media-strip, .game-deatail__likes, .van-tabs__nav, .van-image-preview')) continue
+      if (el.closest('.media-strip, .game-icon-strip, .van-tabs__nav, .van-image-preview')) continue
       const r = el.getBoundingClientRect()
       if (r.width > 0 && (r.right > width + 1 || r.left < -1)) out.push(`${el.className || el.tagName}`)
     }
@@ -177,9 +177,9 @@ describe('the game detail', () => {
     await expect.poll(() => cards(page).count()).toBe(10)
     await cards(page).first().locator('.game-card__slogan').click()
     await page.waitForURL(/\/gameDeatail\?id=1$/)
-    await expect.poll(() => page.locator('.game-deatail__like').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.game-icon-strip__slide').count()).toBeGreaterThan(0)
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
-    const next = page.locator('.game-deatail__like').first()
+    const next = page.locator('.game-icon-strip__slide').first()
     const name = (await next.textContent())!.trim()
     await next.click()
     await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toBe(name)

@@ -117,7 +117,7 @@ describe('the game detail', () => {
     expect(wrapper.find('.game-deatail__all').text()).toBe('查看全部条评论 >>')
     expect(wrapper.find('.media-strip').exists()).toBe(false)
     expect(wrapper.text()).toContain('预览')
-    expect(wrapper.findAll('.game-deatail__like')).toHaveLength(0)
+    expect(wrapper.findAll('.game-icon-strip__slide')).toHaveLength(0)
   })
 
   it.each([
@@ -191,7 +191,7 @@ describe('the game detail', () => {
     const sent = api()
     const { wrapper, router } = await open(1)
     await wrapper.find('.game-deatail__unfold').trigger('click')
-    await wrapper.findAll('.game-deatail__like')[0].trigger('click')
+    await wrapper.findAll('.game-icon-strip__slide')[0].trigger('click')
     await flush()
     expect(sent.to('index/game/detail').map((r) => r.query.game_id)).toEqual(['1', '2'])
     expect(sent.to('index/game.comment/commentList').map((r) => (r.body as { game_id: number }).game_id)).toEqual([1, 2])
@@ -216,9 +216,9 @@ describe('the game detail', () => {
           : detailOf(Number(req.query.game_id), [pic(`p${req.query.game_id}`)]),
     })
     const { wrapper } = await open(1)
-    await wrapper.findAll('.game-deatail__like')[0].trigger('click') // game 2, held back
+    await wrapper.findAll('.game-icon-strip__slide')[0].trigger('click') // game 2, held back
     await flush()
-    const next = wrapper.findAll('.game-deatail__like').find((b) => b.text() === '游戏3')!
+    const next = wrapper.findAll('.game-icon-strip__slide').find((b) => b.text() === '游戏3')!
     await next.trigger('click')
     await flush()
     releaseFirst()
