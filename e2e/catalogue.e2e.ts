@@ -123,11 +123,15 @@ describe('the game detail', () => {
     await context.close()
   })
 
-  it('shows "请稍后再试" when the video cannot be played', async () => {
-    const { page, context } = await openApp(browser, system, '/gameDeatail?id=1')
-    await page.route('**/demo.mp4', (route) => route.fulfill({ status: 404, body: '' }))
-    await page.reload()
-    await expect.poll(() => page.locator('.vjs-error-display').textContent()).toContain('请稍后再试')
+  it.each([
+    ['the video file is missing', '**/demo.mp4', '.vjs-error-display'],
+    ['the player itself cannot be fetched', '**/assets/core.es-*.js', '.video-player__poster'],
+  ])('shows "请稍后再试" when %s', async (_, blocked, where) => {
+    const { page, context } = await openApp(browser, system, '/about')
+    await page.route(blocked, (route) => route.fulfill({ status: 404, body: '' }))
+    await page.goto(new URL('gameDeatail?id=1', system.url).href)
+    await expect.poll(() => page.locator(`.media-strip ${where}`).textContent()).toContain('请稍后再试')
+    expect(await page.locator('.media-strip__picture').count()).toBe(4)
     await context.close()
   })
 
