@@ -116,6 +116,8 @@ describe('the game detail', () => {
     expect(wrapper.find('.game-deatail__head .game-deatail__tag').text()).toBe('评价(  )')
     expect(wrapper.find('.game-deatail__all').text()).toBe('查看全部条评论 >>')
     expect(wrapper.find('.media-strip').exists()).toBe(false)
+    expect(wrapper.find('.van-skeleton').exists()).toBe(false)
+    expect(wrapper.find('.game-card').exists()).toBe(true)
     expect(wrapper.text()).toContain('预览')
     expect(wrapper.findAll('.game-icon-strip__slide')).toHaveLength(0)
   })
