@@ -71,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  const sms = new SmsCodes(db, options.smsSender ?? developmentSender(app.log, settings.smsOutbox), now)
+  const sms = new SmsCodes(db, options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox), now)
   const ctx: Ctx = {
     db,
     settings,
