@@ -4,26 +4,15 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
+import { buildIsStale } from './build.js'
 import { loadSettings } from './settings.js'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'package-lock.json']
-
-function newestChange(target: string): number {
-  if (!fs.existsSync(target)) return 0
-  const stat = fs.statSync(target)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = stat.mtimeMs
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestChange(path.join(target, entry)))
-  return newest
-}
 
 /** Builds the app when its build is missing or older than any of its sources. */
 function buildIfStale(staticDir: string): void {
-  const index = path.join(staticDir, 'index.html')
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0
-  const sources = Math.max(...BUILD_INPUTS.map((p) => newestChange(path.join(ROOT, p))))
-  if (built > sources) return
+  if (!buildIsStale(ROOT, staticDir)) return
+  const built = fs.existsSync(path.join(staticDir, 'index.html'))
   if (path.resolve(staticDir) !== path.join(ROOT, 'dist')) {
     // Only the project's own dist is built here; another folder is served as it is.
     if (!built) console.warn(`No app build in ${staticDir}; only the API will answer.`)
