@@ -147,15 +147,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const hasApp = fs.existsSync(indexHtml)
   if (hasApp) await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
 
+  // Sends without returning the reply: a returned reply is awaited as a thenable.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]!
-    if (url.startsWith('/api/')) return reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
-    if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    if (url.startsWith('/api/')) {
+      reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
+    } else if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    } else if (!hasApp) {
+      reply.status(503).type('text/plain; charset=utf-8').send('应用尚未构建，请先运行 npm run build')
+    } else {
+      // History fallback: every screen path of the app serves the app.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
     }
-    // History fallback: every screen path of the app serves the app.
-    if (!hasApp) return reply.status(503).type('text/plain; charset=utf-8').send('应用尚未构建，请先运行 npm run build')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
   })
 
   return app
