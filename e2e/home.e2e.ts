@@ -25,6 +25,17 @@ async function scrollToEnd(page: Page) {
   await expect.poll(() => end.isVisible()).toBe(true)
 }
 
+/** A finger pulling the content down by `distance` and letting go. */
+async function pull(page: Page, distance: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 180, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+  for (let y = 200; y <= 200 + distance; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
 describe('home screen', () => {
   it('asks for consent on the first start; 同意 hides it for good', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/', { firstStart: true })
@@ -108,6 +119,44 @@ describe('home screen', () => {
     await page.getByRole('button', { name: '回到顶部' }).click()
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
     await expect.poll(() => page.locator('.home__top').isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('comes back through the tab bar at the offset it was left, without a new request', async () => {
+    const { page, context } = await openApp(held.browser, held.system)
+    await page.locator('.home-block').first().waitFor()
+    await page.mouse.wheel(0, 900)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    const before = await page.evaluate(() => window.scrollY)
+    await page.getByText('游戏中心').click()
+    await page.waitForURL(/\/gameSort$/)
+    await page.waitForLoadState('networkidle')
+    const asked = recordApi(page)
+    await page.getByText('首页').click()
+    await page.waitForURL(held.system.url)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(before)
+    await page.waitForLoadState('networkidle')
+    expect(asked).toEqual([])
+    await context.close()
+  })
+
+  it('pulled down after the end, starts again at page 1 and pages on', async () => {
+    const { page, context } = await openApp(held.browser, held.system)
+    await page.locator('.home-block').first().waitFor()
+    await scrollToEnd(page)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
+    const asked = recordApi(page)
+    await pull(page, 300)
+    await expect.poll(() => page.getByText('刷新成功').isVisible()).toBe(true)
+    await snap(page, 'home-refreshed')
+    expect(asked[0]).toBe('index/home.index/recommendList')
+    expect(asked[1]).toBe('index/home.index/compoundList?page_index=1')
+    expect(await page.getByText('没有更多了').isVisible()).toBe(false)
+    await scrollToEnd(page)
+    const pages = asked.filter((p) => p.startsWith('index/home.index/compoundList'))
+    expect(pages).toEqual(pages.map((_, i) => `index/home.index/compoundList?page_index=${i + 1}`))
     await context.close()
   })
 
