@@ -41,7 +41,10 @@ describe('reviews', () => {
   it('lets the author delete an own review from its detail and returns to the list without it', async () => {
     const token = await demoToken(held.system)
     const content = `删除测试 ${Date.now()}`
-    const added = await apiPost(held.system, token, 'index/game.comment/commentAdd', { game_id: 2, content })
+    const added = await apiPost(held.system, token, 'index/game.comment/commentAdd', {
+      game_id: 2,
+      content,
+    })
     expect(added.code).toBe(0)
 
     const { page, context } = await openApp(held.browser, held.system, '/myCmt')

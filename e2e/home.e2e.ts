@@ -83,7 +83,9 @@ describe('home screen', () => {
     expect(pages).toHaveLength(blocks + 1)
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     // the band under the list keeps the tab bar off the end text (sub-pixel rounding aside)
-    const barTop = await page.locator('.main-tabbar').evaluate((el) => el.getBoundingClientRect().top)
+    const barTop = await page
+      .locator('.main-tabbar')
+      .evaluate((el) => el.getBoundingClientRect().top)
     await expect
       .poll(() => page.getByText('没有更多了').evaluate((el) => el.getBoundingClientRect().bottom))
       .toBeLessThanOrEqual(barTop + 1)

@@ -14,7 +14,12 @@ export async function demoToken(system: System): Promise<string> {
 }
 
 /** One API call as the signed-in user. */
-export async function apiPost(system: System, token: string, path: string, body: unknown): Promise<{ code: number; msg?: string; data?: unknown }> {
+export async function apiPost(
+  system: System,
+  token: string,
+  path: string,
+  body: unknown,
+): Promise<{ code: number; msg?: string; data?: unknown }> {
   const res = await fetch(new URL(`api/${path}`, system.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', token },

@@ -25,11 +25,27 @@ describe('runToggle', () => {
   })
 
   it.each([
-    ['numbers', { status_attention: 1, attention_count: '3' }, {}, { status_attention: 0, attention_count: 2 }],
-    ['texts', { status_attention: '0', attention_count: 3 }, { onValue: '1', offValue: '0' }, { status_attention: '1', attention_count: 4 }],
+    [
+      'numbers',
+      { status_attention: 1, attention_count: '3' },
+      {},
+      { status_attention: 0, attention_count: 2 },
+    ],
+    [
+      'texts',
+      { status_attention: '0', attention_count: 3 },
+      { onValue: '1', offValue: '0' },
+      { status_attention: '1', attention_count: 4 },
+    ],
   ])('flips a flag sent as %s', async (_, record, values, after) => {
     const ok = async () => ({ code: '0' })
-    await runToggle(record, { flag: 'status_attention', count: 'attention_count', add: ok, remove: ok, ...values })
+    await runToggle(record, {
+      flag: 'status_attention',
+      count: 'attention_count',
+      add: ok,
+      remove: ok,
+      ...values,
+    })
     expect(record).toEqual(after)
   })
 })
