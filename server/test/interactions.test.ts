@@ -28,6 +28,9 @@ describe('reviews', () => {
     expect(own.data.total).toBe(before + 1)
     expect((await comments(4, bob)).data.total).toBe(before)
     expect((await comments(4)).data.list.some((c: { content: string }) => c.content.includes('第一条'))).toBe(false)
+    const home = async (token?: string) => (await s.get('index/home.index/compoundList', { page_index: 4 }, token)).data
+    expect((await home(alice)).comment[0]).toMatchObject({ content: '  第一条\n评价  ', state: 1 })
+    expect((await home()).comment.some((c: { state: number }) => c.state === 1)).toBe(false)
     const mine = await s.get('index/user.my/comment', {}, alice)
     expect(mine.data[0]).toMatchObject({ game_id: 4, state: 1, game_name: expect.any(String) })
     const id = own.data.list[0].comment_id

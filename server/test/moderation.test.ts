@@ -37,6 +37,7 @@ describe('moderation', () => {
     const listed = moderate(s, 'list').out
     expect(listed).toMatch(new RegExp(`^comment\\t${mine.comment_id}\\t`, 'm'))
     expect(listed).toMatch(/^post\t\d+\t.*待审帖子/m)
+    expect((await list()).some((c: { comment_id: number }) => c.comment_id === mine.comment_id)).toBe(false)
     expect(moderate(s, 'approve', 'comment', String(mine.comment_id)).code).toBe(0)
     expect((await list()).find((c: { comment_id: number }) => c.comment_id === mine.comment_id)).toMatchObject({ state: 0 })
     expect(moderate(s, 'approve', 'comment', String(mine.comment_id)).code).toBe(1)

@@ -4,9 +4,12 @@ import { usePagedList } from './usePagedList'
 
 /** Page requests the test answers by hand, in any order. */
 function scripted() {
-  const pending: { page: number; resolve: (o: PageOutcome<string>) => void; reject: () => void }[] = []
+  const pending: { page: number; resolve: (o: PageOutcome<string>) => void; reject: () => void }[] =
+    []
   const fetchPage = (page: number) =>
-    new Promise<PageOutcome<string>>((resolve, reject) => pending.push({ page, resolve, reject: () => reject(new Error('x')) }))
+    new Promise<PageOutcome<string>>((resolve, reject) =>
+      pending.push({ page, resolve, reject: () => reject(new Error('x')) }),
+    )
   return { pending, fetchPage }
 }
 
@@ -38,6 +41,10 @@ describe('usePagedList', () => {
   ] as const)('a refused page with %s leaves loading %s', async (onRefused, loading) => {
     const pager = usePagedList<string>({ fetchPage: async () => ({ kind: 'refused' }), onRefused })
     await pager.onLoad()
-    expect([pager.loading.value, pager.page.value, pager.finished.value]).toEqual([loading, 1, false])
+    expect([pager.loading.value, pager.page.value, pager.finished.value]).toEqual([
+      loading,
+      1,
+      false,
+    ])
   })
 })

@@ -25,17 +25,19 @@ describe('GamePl folding', () => {
     ['an emoji across the cut: cut before it', a(79) + '😀xx', a(79), true],
   ])('%s', async (_, content, shown, more) => {
     const { wrapper, gameList } = await mountCards([aComment({ content })])
-    expect(wrapper.find('.game-pl__text').text()).toBe(shown)
+    expect(wrapper.find('.game-pl__text').element.textContent).toBe(shown)
     expect(wrapper.find('.game-pl__more').exists()).toBe(more)
     if (!more) return
     await wrapper.find('.game-pl__more').trigger('click')
-    expect(wrapper.find('.game-pl__text').text()).toBe(content)
+    expect(wrapper.find('.game-pl__text').element.textContent).toBe(content)
     expect(wrapper.find('.game-pl__more').exists()).toBe(false)
     expect(gameList[0].unfolded).toBe(true)
   })
 
   it('unfolds without opening the detail; the text itself opens it with the whole record', async () => {
-    const { wrapper, router, gameList } = await mountCards([aComment({ comment_id: 5, content: a(90) })])
+    const { wrapper, router, gameList } = await mountCards([
+      aComment({ comment_id: 5, content: a(90) }),
+    ])
     await wrapper.find('.game-pl__more').trigger('click')
     await flush()
     expect(router.currentRoute.value.name).toBe('home')
@@ -49,7 +51,10 @@ describe('GamePl folding', () => {
 describe('GamePl tag and toggles', () => {
   it('tags a review under review and refuses its toggles on the device', async () => {
     const api = fakeApi()
-    const { wrapper } = await mountCards([aComment({ state: 1 }), aComment({ comment_id: 2, state: 2 })])
+    const { wrapper } = await mountCards([
+      aComment({ state: 1 }),
+      aComment({ comment_id: 2, state: 2 }),
+    ])
     const cards = wrapper.findAll('.game-pl__card')
     expect(cards[0].find('.author-head__tag').text()).toBe('审核中')
     expect(cards[1].find('.author-head__tag').exists()).toBe(false)
@@ -63,16 +68,44 @@ describe('GamePl tag and toggles', () => {
   })
 
   it.each([
-    ['like', 'commentUnLike', { status_like: 1, like_num: 5 }, { status_like: 0, like_num: 4 }, 'good-job-o'],
-    ['like', 'commentLike', { status_like: 0, like_num: 5 }, { status_like: 1, like_num: 6 }, 'good-job'],
-    ['collect', 'commentUnCollect', { status_collect: 1, collect_num: 2 }, { status_collect: 0, collect_num: 1 }, 'star-o'],
-    ['collect', 'commentCollect', { status_collect: 0, collect_num: 0 }, { status_collect: 1, collect_num: 1 }, 'star'],
+    [
+      'like',
+      'commentUnLike',
+      { status_like: 1, like_num: 5 },
+      { status_like: 0, like_num: 4 },
+      'good-job-o',
+    ],
+    [
+      'like',
+      'commentLike',
+      { status_like: 0, like_num: 5 },
+      { status_like: 1, like_num: 6 },
+      'good-job',
+    ],
+    [
+      'collect',
+      'commentUnCollect',
+      { status_collect: 1, collect_num: 2 },
+      { status_collect: 0, collect_num: 1 },
+      'star-o',
+    ],
+    [
+      'collect',
+      'commentCollect',
+      { status_collect: 0, collect_num: 0 },
+      { status_collect: 1, collect_num: 1 },
+      'star',
+    ],
   ] as const)('%s sends %s and moves the record', async (act, op, before, after, icon) => {
     const api = fakeApi({ [`index/game.comment/${op}`]: () => ({ code: 0, msg: '成功' }) })
-    const { wrapper, gameList } = await mountCards([aComment({ comment_id: 4, game_id: 9, ...before })])
+    const { wrapper, gameList } = await mountCards([
+      aComment({ comment_id: 4, game_id: 9, ...before }),
+    ])
     await wrapper.find(`[data-act="${act}"]`).trigger('click')
     await flush()
-    expect(api.sent.map((r) => [r.path, r.body])).toEqual([[`index/game.comment/${op}`, { comment_id: 4, game_id: 9 }]])
+    expect(api.sent.map((r) => [r.path, r.body])).toEqual([
+      [`index/game.comment/${op}`, { comment_id: 4, game_id: 9 }],
+    ])
     expect(gameList[0]).toMatchObject(after)
     const button = wrapper.find(`[data-act="${act}"]`)
     expect(button.find('.van-icon').classes()).toContain(`van-icon-${icon}`)

@@ -5,7 +5,13 @@ import { readComment } from '@/views/comment/comment'
 /** A published review nobody has liked or collected, with what the test changes. */
 export function aComment(over: Partial<Comment> = {}): Comment {
   return {
-    ...readComment({ comment_id: 1, game_id: 9, nick: '玩家甲', comment_time: '12-01 10:00', content: '好玩' }),
+    ...readComment({
+      comment_id: 1,
+      game_id: 9,
+      nick: '玩家甲',
+      comment_time: '12-01 10:00',
+      content: '好玩',
+    }),
     ...over,
   }
 }

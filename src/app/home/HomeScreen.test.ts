@@ -21,7 +21,14 @@ const game = (id: number) => ({
 const entry = (id: number, over: Record<string, unknown> = {}) => ({
   game: game(id),
   post: [
-    { post_id: id * 10, game_id: id, nick: '官方', title: '<b>开服</b>公告', is_admin: '官方号', cover: 'http://img.test/c.png' },
+    {
+      post_id: id * 10,
+      game_id: id,
+      nick: '官方',
+      title: '<b>开服</b>公告',
+      is_admin: '官方号',
+      cover: 'http://img.test/c.png',
+    },
     { post_id: id * 10 + 1, game_id: id, nick: '玩家', title: '攻略', is_admin: '', cover: '' },
   ],
   comment: [{ comment_id: id * 100, game_id: id, nick: '评论者', content: '不错' }],
@@ -30,11 +37,18 @@ const entry = (id: number, over: Record<string, unknown> = {}) => ({
 const END = { code: 0, data: { game: {}, post: [], comment: [] } }
 const recommend = {
   code: 0,
-  data: { a: { ...game(1), game_name: '主推' }, b: { ...game(2), comment_count: '12', game_desc: '介绍' }, c: [game(3), game(4)] },
+  data: {
+    a: { ...game(1), game_name: '主推' },
+    b: { ...game(2), comment_count: '12', game_desc: '介绍' },
+    c: [game(3), game(4)],
+  },
 }
 
 /** A home API whose pages answer from `pages` by `page_index` (missing ones end the list). */
-function homeApi(pages: Record<number, FakeAnswer | (() => FakeAnswer)>, rec: FakeAnswer = recommend) {
+function homeApi(
+  pages: Record<number, FakeAnswer | (() => FakeAnswer)>,
+  rec: FakeAnswer = recommend,
+) {
   return fakeApi({
     [REC]: () => rec,
     [PAGE]: (req: SentRequest) => {
@@ -43,7 +57,8 @@ function homeApi(pages: Record<number, FakeAnswer | (() => FakeAnswer)>, rec: Fa
     },
   })
 }
-const pagesAsked = (api: ReturnType<typeof fakeApi>) => api.to(PAGE).map((r) => Number(r.query.page_index))
+const pagesAsked = (api: ReturnType<typeof fakeApi>) =>
+  api.to(PAGE).map((r) => Number(r.query.page_index))
 
 async function mountHome() {
   const mounted = await mountScreen(HomeScreen, { path: '/' })
@@ -73,7 +88,10 @@ afterEach(() => {
 
 describe('home list', () => {
   it('adds one block per page and ends at the first page without a game', async () => {
-    const api = homeApi({ 1: { code: 0, data: entry(5) }, 2: { code: '0', data: entry(6, { post: [] }) } })
+    const api = homeApi({
+      1: { code: 0, data: entry(5) },
+      2: { code: '0', data: entry(6, { post: [] }) },
+    })
     const { wrapper } = await mountHome()
     expect(pagesAsked(api)).toEqual([1, 2, 3])
     const blocks = wrapper.findAll('.home-block')
@@ -99,10 +117,9 @@ describe('home list', () => {
     homeApi({ 1: { code: 0, data: entry(5) } })
     const { wrapper } = await mountHome()
     const posts = wrapper.findAll('.home-post')
-    expect(posts.map((p) => p.find('.author-head__tag').exists() && p.find('.author-head__tag').text())).toEqual([
-      '官方号',
-      false,
-    ])
+    expect(
+      posts.map((p) => p.find('.author-head__tag').exists() && p.find('.author-head__tag').text()),
+    ).toEqual(['官方号', false])
     expect(posts.map((p) => p.find('.home-post__cover').exists())).toEqual([true, false])
     expect(posts[0].find('.home-post__title').text()).toBe('开服公告')
   })
@@ -139,7 +156,10 @@ describe('home list', () => {
 
   it('shows the network toast and the retry line for a failed page, and retries that page', async () => {
     let fail = true
-    const api = homeApi({ 1: { code: 0, data: entry(5) }, 2: () => (fail ? 'network-error' : { code: 0, data: entry(6) }) })
+    const api = homeApi({
+      1: { code: 0, data: entry(5) },
+      2: () => (fail ? 'network-error' : { code: 0, data: entry(6) }),
+    })
     const { wrapper } = await mountHome()
     expect(toastText()).toBe('网络开小差啦')
     fail = false
@@ -216,12 +236,18 @@ describe('agreement dialog', () => {
     const shown = dialog()!
     expect(shown.style.display).not.toBe('none')
     expect(shown.querySelector('.van-dialog__header')?.textContent).toBe('用户协议和隐私政策')
-    const text = shown.querySelector('.agreement__text')!.textContent!.replace(/\s+/g, '')
-    expect(text).toContain(
+    const [first, second] = Array.from(shown.querySelectorAll('.agreement__text p')).map((p) =>
+      p.textContent!.trim(),
+    )
+    expect(first).toBe(
       '请你务必审慎阅读，充分理解“用户协议”和”隐私政策”各条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息，你可以在“设置”中查看、变更、删除个人信息等。',
     )
-    expect(text).toContain('你可阅读《用户协议》和《隐私政策》了解详细信息。如你同意，请点击“同意”开始接受我们的服务。')
-    const buttons = Array.from(shown.querySelectorAll('.van-dialog__footer button')).map((b) => b.textContent)
+    expect(second).toBe(
+      '你可阅读《用户协议》和《隐私政策》了解详细信息。如你同意，请点击“同意”开始接受我们的服务。',
+    )
+    const buttons = Array.from(shown.querySelectorAll('.van-dialog__footer button')).map(
+      (b) => b.textContent,
+    )
     expect(buttons).toEqual(['暂不使用', '同意'])
     shown.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await flush(10)

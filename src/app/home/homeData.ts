@@ -65,7 +65,11 @@ export function readCompoundEntry(data: Loose): CompoundEntry | null {
   if (!isRecord(data)) return null
   const { game, post, comment } = data
   if (!isRecord(game) || isEmptyObject(game) || absent(post) || absent(comment)) return null
-  return { game: readGame(game), post: readList(post, readHomePost), comment: readComments(comment) }
+  return {
+    game: readGame(game),
+    post: readList(post, readHomePost),
+    comment: readComments(comment),
+  }
 }
 
 /** A post title may hold inline markup; the card shows only its text. */

@@ -30,11 +30,15 @@ async function openFromMyCmt(record: unknown) {
   await app.nav.open('/myCmt')
   await app.router.isReady()
   await app.nav.open('cmtDeatail', undefined, record)
-  const wrapper = mount(CmtDeatail, { global: { plugins: [app.pinia, app.router] }, attachTo: document.body })
+  const wrapper = mount(CmtDeatail, {
+    global: { plugins: [app.pinia, app.router] },
+    attachTo: document.body,
+  })
   return { ...app, wrapper }
 }
 
-const menuTexts = () => Array.from(document.querySelectorAll('.van-popover__action')).map((a) => a.textContent)
+const menuTexts = () =>
+  Array.from(document.querySelectorAll('.van-popover__action')).map((a) => a.textContent)
 
 async function openMenu(wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) {
   await wrapper.find('[aria-label="更多操作"]').trigger('click')
@@ -52,7 +56,9 @@ describe('CmtDeatail', () => {
       record: aComment({ comment_id: 5, game_id: 9 }),
     })
     await flush()
-    expect(api.to(DETAIL).map((r) => [r.method, r.query])).toEqual([['GET', { comment_id: '5', game_id: '9' }]])
+    expect(api.to(DETAIL).map((r) => [r.method, r.query])).toEqual([
+      ['GET', { comment_id: '5', game_id: '9' }],
+    ])
     expect(wrapper.find('.cmt-detail__game-name').text()).toBe('星海')
     expect(wrapper.find('.cmt-detail__content').element.textContent).toBe('第一行\n第二行')
   })
@@ -63,7 +69,10 @@ describe('CmtDeatail', () => {
     ['for an own review', { code: 0, data: detail({ is_self: 1 }) }, ['删除', '取消']],
   ])('menu %s', async (_, answer, entries) => {
     fakeApi({ [DETAIL]: () => answer })
-    const { wrapper } = await mountScreen(CmtDeatail, { path: '/gameDeatail/cmtDeatail', record: aComment() })
+    const { wrapper } = await mountScreen(CmtDeatail, {
+      path: '/gameDeatail/cmtDeatail',
+      record: aComment(),
+    })
     await flush()
     await openMenu(wrapper)
     expect(menuTexts()).toEqual(entries)
@@ -74,7 +83,10 @@ describe('CmtDeatail', () => {
 
   it('shows no collect icon to the author', async () => {
     fakeApi({ [DETAIL]: () => ({ code: 0, data: detail({ is_self: '1' }) }) })
-    const { wrapper } = await mountScreen(CmtDeatail, { path: '/gameDeatail/cmtDeatail', record: aComment() })
+    const { wrapper } = await mountScreen(CmtDeatail, {
+      path: '/gameDeatail/cmtDeatail',
+      record: aComment(),
+    })
     await flush()
     expect(wrapper.find('[data-act="collect"]').exists()).toBe(false)
     expect(wrapper.find('[data-act="like"]').text()).toBe('2')
@@ -82,15 +94,22 @@ describe('CmtDeatail', () => {
 
   it('keeps the collect icon for a review by someone else; 举报 leaves the menu open, 取消 closes it', async () => {
     fakeApi({ [DETAIL]: () => ({ code: 0, data: detail() }) })
-    const { wrapper } = await mountScreen(CmtDeatail, { path: '/gameDeatail/cmtDeatail', record: aComment() })
+    const { wrapper } = await mountScreen(CmtDeatail, {
+      path: '/gameDeatail/cmtDeatail',
+      record: aComment(),
+    })
     await flush()
     expect(wrapper.find('[data-act="collect"]').exists()).toBe(true)
     await openMenu(wrapper)
     const action = (text: string) =>
-      Array.from(document.querySelectorAll<HTMLElement>('.van-popover__action')).find((a) => a.textContent === text)!
+      Array.from(document.querySelectorAll<HTMLElement>('.van-popover__action')).find(
+        (a) => a.textContent === text,
+      )!
     action('举报').click()
     await flush()
-    expect(document.querySelector('.van-popover')?.getAttribute('style') ?? '').not.toContain('display: none')
+    expect(document.querySelector('.van-popover')?.getAttribute('style') ?? '').not.toContain(
+      'display: none',
+    )
     action('取消').click()
     await flush()
     expect(document.querySelector<HTMLElement>('.van-popover')?.style.display).toBe('none')
@@ -113,11 +132,18 @@ describe('CmtDeatail', () => {
   })
 
   it.each([
-    ['a refusal shows its message and keeps screen and menu', { code: 403, msg: '只能删除自己的评论' }, '只能删除自己的评论'],
+    [
+      'a refusal shows its message and keeps screen and menu',
+      { code: 403, msg: '只能删除自己的评论' },
+      '只能删除自己的评论',
+    ],
     ['a failed request shows nothing and keeps screen and menu', 'network-error' as const, ''],
   ])('%s', async (_, answer, toast) => {
     fakeApi({ [DETAIL]: () => ({ code: 0, data: detail({ is_self: 1 }) }), [DELETE]: () => answer })
-    const { wrapper, router } = await mountScreen(CmtDeatail, { path: '/gameDeatail/cmtDeatail', record: aComment() })
+    const { wrapper, router } = await mountScreen(CmtDeatail, {
+      path: '/gameDeatail/cmtDeatail',
+      record: aComment(),
+    })
     await flush()
     await openMenu(wrapper)
     Array.from(document.querySelectorAll<HTMLElement>('.van-popover__action'))
@@ -132,7 +158,10 @@ describe('CmtDeatail', () => {
 
   it('refuses toggles on a review under review, though it shows no tag here', async () => {
     const api = fakeApi({ [DETAIL]: () => ({ code: 0, data: detail({ state: 1 }) }) })
-    const { wrapper } = await mountScreen(CmtDeatail, { path: '/gameDeatail/cmtDeatail', record: aComment() })
+    const { wrapper } = await mountScreen(CmtDeatail, {
+      path: '/gameDeatail/cmtDeatail',
+      record: aComment(),
+    })
     await flush()
     expect(wrapper.text()).not.toContain('审核中')
     await wrapper.find('[data-act="like"]').trigger('click')

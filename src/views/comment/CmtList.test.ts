@@ -25,7 +25,9 @@ function reviewsOf(total: number) {
 
 /** Pages come while the list's end stays in view; the test scrolls nothing. */
 async function settle(wrapper: { find: (s: string) => { exists: () => boolean } }) {
-  await vi.waitFor(() => expect(wrapper.find('.van-list__finished-text, .van-list__error-text').exists()).toBe(true))
+  await vi.waitFor(() =>
+    expect(wrapper.find('.van-list__finished-text, .van-list__error-text').exists()).toBe(true),
+  )
   await flush()
 }
 
@@ -35,7 +37,10 @@ afterEach(() => clearToasts())
 describe('CmtList', () => {
   it('asks for pages of ten until an empty one: four requests for 25 reviews', async () => {
     const api = fakeApi({ [LIST]: reviewsOf(25) })
-    const { wrapper } = await mountScreen(CmtList, { path: '/gameDeatail/cmtList', query: { id: '7' } })
+    const { wrapper } = await mountScreen(CmtList, {
+      path: '/gameDeatail/cmtList',
+      query: { id: '7' },
+    })
     await settle(wrapper)
     expect(api.to(LIST).map((r) => r.body)).toEqual(
       [1, 2, 3, 4].map((page_index) => ({ page_size: 10, game_id: '7', page_index })),
@@ -64,20 +69,28 @@ describe('CmtList', () => {
         return serve(req)
       },
     })
-    const { wrapper } = await mountScreen(CmtList, { path: '/gameDeatail/cmtList', query: { id: '7' } })
+    const { wrapper } = await mountScreen(CmtList, {
+      path: '/gameDeatail/cmtList',
+      query: { id: '7' },
+    })
     await settle(wrapper)
     const retry = wrapper.find('.van-list__error-text')
     expect(retry.text()).toBe('请求失败，点击重新加载')
     expect(wrapper.findAll('.game-pl__card')).toHaveLength(10)
     await retry.trigger('click')
     await settle(wrapper)
-    expect(api.to(LIST).map((r) => (r.body as { page_index: number }).page_index)).toEqual([1, 2, 2, 3])
+    expect(api.to(LIST).map((r) => (r.body as { page_index: number }).page_index)).toEqual([
+      1, 2, 2, 3,
+    ])
     expect(wrapper.findAll('.game-pl__card')).toHaveLength(15)
   })
 
   it('stops paging for the visit after a refused page, showing its message', async () => {
     const api = fakeApi({ [LIST]: () => ({ code: 404, msg: '游戏不存在或已下架' }) })
-    const { wrapper } = await mountScreen(CmtList, { path: '/gameDeatail/cmtList', query: { id: '7' } })
+    const { wrapper } = await mountScreen(CmtList, {
+      path: '/gameDeatail/cmtList',
+      query: { id: '7' },
+    })
     await vi.waitFor(() => expect(toastText()).toBe('游戏不存在或已下架'))
     window.dispatchEvent(new Event('scroll'))
     await flush()

@@ -7,7 +7,12 @@ import { clearToasts, toastText } from '@/testing/comments'
 import MyCmt from './MyCmt.vue'
 
 const MINE = 'index/user.my/comment'
-const many = Array.from({ length: 23 }, (_, i) => ({ comment_id: i + 1, game_id: 2, content: `评价${i + 1}`, state: i === 0 ? 1 : 2 }))
+const many = Array.from({ length: 23 }, (_, i) => ({
+  comment_id: i + 1,
+  game_id: 2,
+  content: `评价${i + 1}`,
+  state: i === 0 ? 1 : 2,
+}))
 
 enableAutoUnmount(afterEach)
 afterEach(() => clearToasts())
@@ -32,6 +37,8 @@ describe('MyCmt', () => {
     fakeApi({ [MINE]: () => ({ code: 0, data: many.slice(0, 2) }) })
     const { wrapper } = await mountScreen(MyCmt, { path: '/myCmt' })
     await flush()
-    expect(wrapper.findAll('.game-pl__card').map((c) => c.find('.author-head__tag').exists())).toEqual([true, false])
+    expect(
+      wrapper.findAll('.game-pl__card').map((c) => c.find('.author-head__tag').exists()),
+    ).toEqual([true, false])
   })
 })

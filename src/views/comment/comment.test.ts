@@ -28,7 +28,13 @@ describe('readComment', () => {
   })
 
   it('reads a missing or broken record as empty and zero', () => {
-    expect(readComment(null)).toMatchObject({ comment_id: 0, content: '', nick: '', like_num: 0, state: 0 })
+    expect(readComment(null)).toMatchObject({
+      comment_id: 0,
+      content: '',
+      nick: '',
+      like_num: 0,
+      state: 0,
+    })
     expect(readComment({ like_num: 'lots', nick: 7 })).toMatchObject({ like_num: 0, nick: '7' })
   })
 })

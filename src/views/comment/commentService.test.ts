@@ -11,7 +11,11 @@ describe('commentService', () => {
   it('asks for the detail with a GET carrying its key in the query', async () => {
     const api = fakeApi({ 'index/game.comment/commentDetail': () => ({ code: 0, data: {} }) })
     await commentService.commentDetail(key)
-    expect(api.sent[0]).toMatchObject({ method: 'GET', query: { comment_id: '7', game_id: '3' }, body: undefined })
+    expect(api.sent[0]).toMatchObject({
+      method: 'GET',
+      query: { comment_id: '7', game_id: '3' },
+      body: undefined,
+    })
   })
 
   it.each([
@@ -26,7 +30,12 @@ describe('commentService', () => {
     const api = fakeApi({ [`index/game.comment/${op}`]: () => ({ code: '0', msg: 'ok' }) })
     const call = commentService[op] as (p: typeof params) => Promise<unknown>
     const reply = await call(params)
-    expect(api.sent[0]).toMatchObject({ method: 'POST', path: `index/game.comment/${op}`, body: params, query: {} })
+    expect(api.sent[0]).toMatchObject({
+      method: 'POST',
+      path: `index/game.comment/${op}`,
+      body: params,
+      query: {},
+    })
     expect(reply).toEqual({ code: '0', msg: 'ok' })
   })
 

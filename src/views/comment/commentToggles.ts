@@ -11,7 +11,12 @@ type Target = Pick<
 
 const PAIRS = {
   like: { flag: 'status_like', count: 'like_num', add: 'commentLike', remove: 'commentUnLike' },
-  collect: { flag: 'status_collect', count: 'collect_num', add: 'commentCollect', remove: 'commentUnCollect' },
+  collect: {
+    flag: 'status_collect',
+    count: 'collect_num',
+    add: 'commentCollect',
+    remove: 'commentUnCollect',
+  },
 } as const
 
 function toggle(kind: keyof typeof PAIRS, c: Target): Promise<void> {
