@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { closeDialog, ImagePreview, showToast } from 'vant'
 import { enableAutoUnmount } from '@vue/test-utils'
 import type { Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
+import { recordNavigation } from '@/testing/navigationTarget'
 import CertificatePanel from '@/components/CertificatePanel.vue'
 import GamePl from '@/components/GamePl.vue'
 import CommentComposer from './CommentComposer.vue'
@@ -80,6 +81,10 @@ async function open(id = 1, signedIn = false) {
 const toastText = () => vi.mocked(showToast).mock.lastCall?.[0] ?? null
 
 enableAutoUnmount(afterEach)
+// The strip fetches its player on demand; have the stand-in ready so it shows at once.
+beforeAll(async () => {
+  await import('@/components/VideoPlayer.vue')
+})
 beforeEach(() => {
   vi.mocked(showToast).mockClear()
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
@@ -177,16 +182,18 @@ describe('the game detail', () => {
   ])('%s opens %s', async (_, target, selector) => {
     api()
     const { wrapper, router } = await open(1)
+    const went = recordNavigation(router)
     await wrapper.find(selector).trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target))
+    expect(went()).toBe(target)
   })
 
   it('does nothing on the word "更多" itself', async () => {
     api()
     const { wrapper, router } = await open(1)
+    const went = recordNavigation(router)
     await wrapper.find('.game-deatail__more').trigger('click')
     await flush()
-    expect(router.currentRoute.value.path).toBe('/gameDeatail')
+    expect(went()).toBeNull()
   })
 
   it('switches to a suggested game in place: only its pictures and certificate, its reviews, scrolled to top', async () => {

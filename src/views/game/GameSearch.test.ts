@@ -4,6 +4,7 @@ import { showToast } from 'vant'
 import type { Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
+import { recordNavigation } from '@/testing/navigationTarget'
 import GameSearch from './GameSearch.vue'
 
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showToast: vi.fn() }))
@@ -87,18 +88,20 @@ describe('search', () => {
     expect(showToast).not.toHaveBeenCalled()
   })
 
-  it('opens a found game\'s detail, and "取消" blurs the field and steps back', async () => {
-    const { search, wrapper, router, input } = await open({
+  it('opens a found game\'s detail', async () => {
+    const { search, wrapper, router } = await open({
       'index/game/search': () => ({ code: 0, data: { list: [{ game_id: '12', game_name: '星海远征' }] } }),
     })
+    const went = recordNavigation(router)
     await search('星')
     await wrapper.find('.game-search__row').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/gameDeatail?id=12'))
-    await router.back()
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/search'))
+    expect(went()).toBe('/gameDeatail?id=12')
+  })
 
-    const back = vi.spyOn(router, 'back')
-    ;(input.element as HTMLInputElement).focus()
+  it('"取消" takes the focus from the field and steps back', async () => {
+    const { wrapper, router, input } = await open()
+    const back = vi.spyOn(router, 'back').mockImplementation(() => {})
+    expect(document.activeElement).toBe(input.element)
     await wrapper.find('.van-search__action').trigger('click')
     expect(back).toHaveBeenCalledTimes(1)
     expect(document.activeElement).not.toBe(input.element)

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { PullRefresh } from 'vant'
 import type { SentRequest } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
+import { recordNavigation } from '@/testing/navigationTarget'
 import CertificatePanel from '@/components/CertificatePanel.vue'
 import GameSort from './GameSort.vue'
 
@@ -135,17 +136,18 @@ describe('the game library', () => {
   it('opens the detail from a card and the certificate from its link, showing only that game\'s certificate', async () => {
     fakeApi({ 'index/game/list': category(2) })
     const { wrapper, router } = await mountScreen(GameSort, { path: '/gameSort' })
+    const target = recordNavigation(router)
     await flush()
     const cards = wrapper.findAll('.game-card')
     await cards[0].find('.game-card__cert').trigger('click')
     const panel = wrapper.findComponent(CertificatePanel)
     expect(panel.props()).toMatchObject({ show: true, certificateUrl: 'https://cdn.test/cert-g1.png' })
-    expect(router.currentRoute.value.path).toBe('/gameSort')
+    expect(target()).toBeNull()
     panel.vm.$emit('update:show', false)
     await cards[1].find('.game-card__cert').trigger('click')
     expect(panel.props('certificateUrl')).toBe('https://cdn.test/cert-g2.png')
 
     await cards[1].find('.game-card__slogan').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/gameDeatail?id=2'))
+    expect(target()).toBe('/gameDeatail?id=2')
   })
 })
