@@ -75,13 +75,22 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const key = newSecret()
     ctx.db.transaction(() => {
       ctx.db.run('DELETE FROM reset_keys WHERE expires_at <= ?', ctx.now())
-      ctx.db.run('INSERT INTO reset_keys (key_hash, mobile, sms_type, expires_at) VALUES (?, ?, ?, ?)', sha256(key), p.mobile, smsType, ctx.now() + KEY_TTL_MS)
+      ctx.db.run(
+        'INSERT INTO reset_keys (key_hash, mobile, sms_type, expires_at) VALUES (?, ?, ?, ?)',
+        sha256(key),
+        p.mobile,
+        smsType,
+        ctx.now() + KEY_TTL_MS,
+      )
     })
     return ok({ key }, '验证成功')
   })
 
   // forget follows the recovery code (scene 3), reset the change-of-password code (scene 4).
-  for (const [route, smsType, msg] of [['forget', 3, '密码重置成功'], ['reset', 4, '密码修改成功']] as const) {
+  for (const [route, smsType, msg] of [
+    ['forget', 3, '密码重置成功'],
+    ['reset', 4, '密码修改成功'],
+  ] as const) {
     api.post(`${BASE}/${route}`, LIMITED, async (req) => {
       const p = parse(req.body, { mobile, key: secret, password: secret, confirm_pass: secret })
       checkMobile(p.mobile)
@@ -100,7 +109,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       const hash = await hashPassword(p.password)
       // The key is used once: a second request with it finds nothing to delete.
       const token = ctx.db.transaction(() => {
-        if (ctx.db.run('DELETE FROM reset_keys WHERE key_hash = ?', keyHash).changes !== 1) return null
+        if (ctx.db.run('DELETE FROM reset_keys WHERE key_hash = ?', keyHash).changes !== 1)
+          return null
         ctx.users.setPassword(user!.id, hash)
         revokeTokens(ctx, user!.id)
         return issueToken(ctx, user!.id)

@@ -28,7 +28,10 @@ export async function hashPassword(password: string): Promise<string> {
 // Checked against when the account has no password, so that timing tells nothing.
 let dummyHash: Promise<string> | null = null
 
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
   dummyHash ??= hashPassword('dummy-password-0')
   const record = stored ?? (await dummyHash)
   const [scheme, , , , saltText, hashText] = record.split('$')
