@@ -63,7 +63,8 @@ export async function buildApp(
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 30_000,
+    // Long enough for a 7.5 MB picture over a slow mobile link.
+    requestTimeout: 120_000,
     forceCloseConnections: true,
   })
 

@@ -211,3 +211,33 @@ describe('bad input gets a clear refusal and loses nothing', () => {
     expect((await s.get('index/game/detail', { game_id: 1 })).code).toBe(0)
   })
 })
+
+describe('transport', () => {
+  it.each(['application/json', 'application/json; charset=utf-8', JSON_POST])(
+    'reads a JSON body sent as %s',
+    async (type) => {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/index/game/list',
+        headers: { 'content-type': type },
+        payload: JSON.stringify({ page_size: 1, page_index: 1, type: 0 }),
+      })
+      expect(JSON.parse(r.body).code).toBe(0)
+    },
+  )
+
+  it('a failure inside the server is a 500 envelope that shows no internals', async () => {
+    const fresh = await startServer()
+    try {
+      fresh.app.get('/api/boom', () => {
+        throw new Error('secret internals at /srv/db')
+      })
+      const r = await fresh.app.inject({ method: 'GET', url: '/api/boom' })
+      expect(r.statusCode).toBe(500)
+      expect(JSON.parse(r.body)).toEqual({ code: 1500, msg: '服务器开小差了，请稍后再试' })
+      expect((await fresh.get('index/game/detail', { game_id: 1 })).code).toBe(0)
+    } finally {
+      await fresh.close()
+    }
+  })
+})
