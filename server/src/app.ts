@@ -12,6 +12,7 @@ import { ApiError, Code } from './http/envelope.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
 import { ReadCache } from './services/readCache.js'
+import { prepareDummyHash } from './services/passwords.js'
 import { Games } from './repo/games.js'
 import { Comments } from './repo/comments.js'
 import { Circles } from './repo/circles.js'
@@ -78,6 +79,7 @@ export async function buildApp(
     throw err
   }
 
+  void prepareDummyHash()
   const sms = new SmsCodes(
     db,
     options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
