@@ -127,6 +127,32 @@ describe('modify', () => {
     expect(await info()).toEqual(before)
   })
 
+  it.each([
+    ['no boundary', 'multipart/form-data', 'nick=1', 400],
+    ['no parts', 'multipart/form-data; boundary=zz', 'garbage', 400],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="nick"\r\n\r\nabc',
+      400,
+    ],
+    [
+      'a file part',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="f"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc\r\n--zz--\r\n',
+      200,
+    ],
+  ])('refuses %s with status %i and the envelope', async (_name, type, payload, status) => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/index/user.my/modify',
+      headers: { token, 'content-type': type },
+      payload,
+    })
+    expect(r.statusCode).toBe(status)
+    expect(JSON.parse(r.body).code).not.toBe(0)
+  })
+
   it('a new avatar waits for review: the record keeps the old one', async () => {
     const before = (await info()).head_portrait
     const r = await modify({ head_portrait: dataUrl(PICTURES.jpeg, 'image/jpeg') })

@@ -24,14 +24,21 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
   if (!req.isMultipart()) return (req.body ?? {}) as Record<string, string>
   const fields: Record<string, string> = {}
   const parts = req.parts({
-    limits: { fieldSize: PICTURE_BODY_LIMIT, fields: 8, files: 0, parts: 8 },
+    limits: { fieldSize: PICTURE_BODY_LIMIT, fields: 8, files: 1, parts: 8 },
   })
-  for await (const part of parts) {
-    if (part.type === 'file') throw new ApiError(Code.badParams, '不支持文件上传，请提交图片数据')
-    if (part.valueTruncated) throw new ApiError(Code.transport, '图片不能大于5MB', 413)
-    if (Object.hasOwn(fields, part.fieldname))
-      throw new ApiError(Code.badParams, `参数重复：${part.fieldname.slice(0, 40)}`)
-    fields[part.fieldname] = String(part.value)
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') throw new ApiError(Code.badParams, '不支持文件上传，请提交图片数据')
+      if (part.valueTruncated) throw new ApiError(Code.transport, '图片不能大于5MB', 413)
+      if (Object.hasOwn(fields, part.fieldname))
+        throw new ApiError(Code.badParams, `参数重复：${part.fieldname.slice(0, 40)}`)
+      fields[part.fieldname] = String(part.value)
+    }
+  } catch (err) {
+    // A form the parser cannot read (no boundary, cut short) is the sender's fault.
+    const status = (err as { statusCode?: number }).statusCode
+    if (err instanceof ApiError || (status !== undefined && status < 500)) throw err
+    throw new ApiError(Code.transport, '表单内容无法解析，请检查格式', 400)
   }
   return fields
 }
