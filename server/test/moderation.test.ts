@@ -131,5 +131,6 @@ describe('data survive a restart', () => {
     expect(
       (await again.get('index/game/list', { page_size: 1, page_index: 1, type: 0 })).data.total,
     ).toBe(40)
+    expect(fs.readFileSync(pkg).equals(bytes)).toBe(true)
   })
 })
