@@ -9,40 +9,59 @@ import { INSTALL_FILE_MISSING } from './container'
 export interface PackageStore {
   put(path: string, file: Blob): Promise<void>
   get(path: string): Promise<Blob | null>
+  /** Gets ready to keep a file soon. */
+  prepare?(): void
 }
 
 const DB_NAME = 'morvane-packages'
 const DB_STORE = 'files'
 
+// One connection for the page's life, opened as a download starts so that creating the
+// database on a first download overlaps the network instead of following it.
+let connection: Promise<IDBDatabase> | null = null
+
 function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
       reject(new Error('no IndexedDB'))
       return
     }
     const req = indexedDB.open(DB_NAME, 1)
     req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE)
-    req.onsuccess = () => resolve(req.result)
+    req.onsuccess = () => {
+      const db = req.result
+      db.onversionchange = () => {
+        db.close()
+        connection = null
+      }
+      db.onclose = () => {
+        connection = null
+      }
+      resolve(db)
+    }
     req.onerror = () => reject(req.error ?? new Error('IndexedDB did not open'))
   })
+  connection.catch(() => {
+    connection = null
+  })
+  return connection
 }
 
 async function inDb<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<T> {
   const db = await openDb()
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(DB_STORE, mode)
-      const req = run(tx.objectStore(DB_STORE))
-      tx.oncomplete = () => resolve(req.result as T)
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
-    })
-  } finally {
-    db.close()
-  }
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(DB_STORE, mode)
+    const req = run(tx.objectStore(DB_STORE))
+    tx.oncomplete = () => resolve(req.result as T)
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+  })
 }
 
 export const indexedDbPackageStore: PackageStore = {
+  prepare() {
+    openDb().catch(() => {})
+  },
   async put(path, file) {
     await inDb('readwrite', (s) => s.put(file, path))
   },
@@ -164,6 +183,7 @@ class WebDownloadTask implements DownloadTask {
 
   start(): void {
     if (this.controller || this.state === FINISHED) return
+    this.deps.store.prepare?.()
     void this.fetchFrom(false)
   }
 
