@@ -29,13 +29,13 @@ if (!process.env.MORVANE_BENCH_CHILD) {
 }
 
 const { launchBrowser, openApp, startSystem } = await import('../../e2e/support/harness.ts')
+const { throttle, topicList } = await import('../../e2e/support/downloads.ts')
 
 const system = await startSystem()
 const browser = await launchBrowser()
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const hot = await (await fetch(new URL('api/index/game/hotList', system.url))).json()
-const game = hot.data.list[0]
+const [game] = await topicList(system)
 const key = `game${game.game_id}`
 
 /** A fresh phone page on the topic screen, its first button ready. */
@@ -106,14 +106,7 @@ console.log(`  throughput ratio:    ${median(ratios).toFixed(2)} of a plain fetc
 // Report rate on a phone-paced network: label updates against network chunks.
 {
   const { page, context } = await topicPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 40,
-    downloadThroughput: PHONE_BYTES_PER_SECOND,
-    uploadThroughput: PHONE_BYTES_PER_SECOND,
-  })
+  const cdp = await throttle(context, page, PHONE_BYTES_PER_SECOND)
   let chunks = 0
   let requestId = null
   cdp.on('Network.requestWillBeSent', (e) => {
