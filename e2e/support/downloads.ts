@@ -24,7 +24,11 @@ export function serverPackageSha(system: System, androidUrl: string): string {
 }
 
 /** Slows the page's network to a phone's pace, so that a download can be watched and paused. */
-export async function throttle(context: BrowserContext, page: Page, bytesPerSecond: number): Promise<CDPSession> {
+export async function throttle(
+  context: BrowserContext,
+  page: Page,
+  bytesPerSecond: number,
+): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', {
@@ -62,7 +66,9 @@ export async function watchButton(page: Page, taskKey: string): Promise<void> {
 }
 
 export async function buttonHistory(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __buttonHistory: string[] }).__buttonHistory.slice())
+  return page.evaluate(() =>
+    (window as unknown as { __buttonHistory: string[] }).__buttonHistory.slice(),
+  )
 }
 
 /** The percentage a label shows, or null when it shows none. */

@@ -74,7 +74,11 @@ async function plainFetch(page) {
   }, game.androidUrl)
 }
 
-const size = Number((await fetch(new URL(game.androidUrl.slice(1), system.url), { method: 'HEAD' })).headers.get('content-length'))
+const size = Number(
+  (await fetch(new URL(game.androidUrl.slice(1), system.url), { method: 'HEAD' })).headers.get(
+    'content-length',
+  ),
+)
 const ratios = []
 const appTimes = []
 const appNetwork = []
@@ -96,11 +100,19 @@ for (let i = 0; i < RUNS; i++) {
   ratios.push(plain / app.total)
   await context.close()
 }
-const mbps = (ms) => ((size / (1024 * 1024)) / (ms / 1000)).toFixed(1)
-console.log(`Package ${game.androidUrl}, ${(size / (1024 * 1024)).toFixed(2)} MB, ${RUNS} runs on loopback (median)`)
-console.log(`  plain fetch:         ${median(plainTimes).toFixed(1)} ms  (${mbps(median(plainTimes))} MB/s)`)
-console.log(`  through the app:     ${median(appTimes).toFixed(1)} ms  (${mbps(median(appTimes))} MB/s, stored and handed to the installer)`)
-console.log(`    of which receiving: ${median(appNetwork).toFixed(1)} ms  (${mbps(median(appNetwork))} MB/s)`)
+const mbps = (ms) => (size / (1024 * 1024) / (ms / 1000)).toFixed(1)
+console.log(
+  `Package ${game.androidUrl}, ${(size / (1024 * 1024)).toFixed(2)} MB, ${RUNS} runs on loopback (median)`,
+)
+console.log(
+  `  plain fetch:         ${median(plainTimes).toFixed(1)} ms  (${mbps(median(plainTimes))} MB/s)`,
+)
+console.log(
+  `  through the app:     ${median(appTimes).toFixed(1)} ms  (${mbps(median(appTimes))} MB/s, stored and handed to the installer)`,
+)
+console.log(
+  `    of which receiving: ${median(appNetwork).toFixed(1)} ms  (${mbps(median(appNetwork))} MB/s)`,
+)
 console.log(`  throughput ratio:    ${median(ratios).toFixed(2)} of a plain fetch`)
 
 // Report rate on a phone-paced network: label updates against network chunks.
@@ -132,17 +144,31 @@ console.log(`  throughput ratio:    ${median(ratios).toFixed(2)} of a plain fetc
         const iv = setInterval(() => {
           if (!log.installs.length) return
           clearInterval(iv)
-          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/files/packages/'))
-          resolve({ labels, seconds: (performance.now() - first) / 1000, total: performance.now() - entry.startTime })
+          const entry = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('/files/packages/'))
+          resolve({
+            labels,
+            seconds: (performance.now() - first) / 1000,
+            total: performance.now() - entry.startTime,
+          })
         }, 5)
       }),
     key,
   )
-  console.log(`Phone-paced network (${PHONE_BYTES_PER_SECOND / 1024} KB/s), ${result.seconds.toFixed(1)} s of progress:`)
-  console.log(`  progress reports:    ${(result.labels / result.seconds).toFixed(1)} per second (${result.labels} in all)`)
-  console.log(`  network chunks:      ${(chunks / result.seconds).toFixed(1)} per second (${chunks} in all)`)
+  console.log(
+    `Phone-paced network (${PHONE_BYTES_PER_SECOND / 1024} KB/s), ${result.seconds.toFixed(1)} s of progress:`,
+  )
+  console.log(
+    `  progress reports:    ${(result.labels / result.seconds).toFixed(1)} per second (${result.labels} in all)`,
+  )
+  console.log(
+    `  network chunks:      ${(chunks / result.seconds).toFixed(1)} per second (${chunks} in all)`,
+  )
   const plain = await plainFetch(page)
-  console.log(`  throughput ratio:    ${(plain / result.total).toFixed(2)} of a plain fetch on the same network`)
+  console.log(
+    `  throughput ratio:    ${(plain / result.total).toFixed(2)} of a plain fetch on the same network`,
+  )
   await context.close()
 }
 

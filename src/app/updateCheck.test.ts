@@ -8,7 +8,11 @@ import { runUpdateCheck } from './updateCheck'
 const PATH = 'index/app_version/checkVersion'
 const offer = {
   code: 0,
-  data: { title: '发现新版本 1.1.0', content: 'Morvane 1.1.0 已发布', url: 'https://dl.example/morvane-1.1.0.apk' },
+  data: {
+    title: '发现新版本 1.1.0',
+    content: 'Morvane 1.1.0 已发布',
+    url: 'https://dl.example/morvane-1.1.0.apk',
+  },
 }
 
 beforeEach(() => installRequest(createRequest(() => '', TEST_BASE)))
@@ -20,7 +24,9 @@ describe('the update check', () => {
     const api = fakeApi({ [PATH]: () => ({ code: 1, msg: '已是最新版本' }) })
     runUpdateCheck()
     await flush()
-    expect(api.to(PATH).map((r) => r.query)).toEqual([{ version: '1.0.0', device: '1', appid: 'zelt' }])
+    expect(api.to(PATH).map((r) => r.query)).toEqual([
+      { version: '1.0.0', device: '1', appid: 'zelt' },
+    ])
     expect(device.waiting).toEqual(['检测更新...', '(closed)'])
     expect(device.alerts).toEqual([])
   })
@@ -41,25 +47,30 @@ describe('the update check', () => {
     expect(device.tasks).toEqual([])
   })
 
-  it.each([0, '0'])('offers the update (code %j) and installs the package once it came whole', async (code) => {
-    const device = scriptedContainer()
-    fakeApi({ [PATH]: () => ({ ...offer, code }) })
-    runUpdateCheck()
-    await flush()
-    expect(device.alerts).toEqual([{ message: 'Morvane 1.1.0 已发布', title: '发现新版本 1.1.0', button: '下载' }])
-    expect(device.waiting).toEqual(['检测更新...', '(closed)'])
-    expect(device.tasks).toEqual([])
+  it.each([0, '0'])(
+    'offers the update (code %j) and installs the package once it came whole',
+    async (code) => {
+      const device = scriptedContainer()
+      fakeApi({ [PATH]: () => ({ ...offer, code }) })
+      runUpdateCheck()
+      await flush()
+      expect(device.alerts).toEqual([
+        { message: 'Morvane 1.1.0 已发布', title: '发现新版本 1.1.0', button: '下载' },
+      ])
+      expect(device.waiting).toEqual(['检测更新...', '(closed)'])
+      expect(device.tasks).toEqual([])
 
-    device.closeAlert()
-    const [task] = device.tasks
-    expect(task.url).toBe('https://dl.example/morvane-1.1.0.apk')
-    expect(task.options).toEqual({})
-    expect(task.calls).toEqual(['start'])
-    task.report(3, 50, 100)
-    expect(device.installs).toEqual([])
-    task.report(4, 100, 100, 200)
-    expect(device.installs).toEqual([task.filename])
-  })
+      device.closeAlert()
+      const [task] = device.tasks
+      expect(task.url).toBe('https://dl.example/morvane-1.1.0.apk')
+      expect(task.options).toEqual({})
+      expect(task.calls).toEqual(['start'])
+      task.report(3, 50, 100)
+      expect(device.installs).toEqual([])
+      task.report(4, 100, 100, 200)
+      expect(device.installs).toEqual([task.filename])
+    },
+  )
 
   it.each([404, 0])('installs nothing when the download ends with status %i', async (status) => {
     const device = scriptedContainer()

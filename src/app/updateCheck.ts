@@ -10,7 +10,12 @@ const FINISHED = 4
 function downloadAndInstall(url: string): void {
   const c = container()
   const task = c.createDownload(url, {}, (t, status) => {
-    if (t.state === FINISHED && status === 200) c.install(t.filename, () => {}, () => {})
+    if (t.state === FINISHED && status === 200)
+      c.install(
+        t.filename,
+        () => {},
+        () => {},
+      )
   })
   task.start()
 }
@@ -19,15 +24,17 @@ function downloadAndInstall(url: string): void {
 export function runUpdateCheck(): void {
   const c = container()
   c.showWaiting('检测更新...')
-  request.get('index/app_version/checkVersion', { version: c.versionName, device: 1, appid: APP_ID }).then(
-    (reply) => {
-      // closed before the alert opens, so it can never outlive it
-      c.closeWaiting()
-      if (!isOk(reply)) return
-      const data = isRecord(reply.data) ? reply.data : {}
-      const url = readText(data.url)
-      c.alert(readText(data.content), readText(data.title), '下载', () => downloadAndInstall(url))
-    },
-    () => c.closeWaiting(),
-  )
+  request
+    .get('index/app_version/checkVersion', { version: c.versionName, device: 1, appid: APP_ID })
+    .then(
+      (reply) => {
+        // closed before the alert opens, so it can never outlive it
+        c.closeWaiting()
+        if (!isOk(reply)) return
+        const data = isRecord(reply.data) ? reply.data : {}
+        const url = readText(data.url)
+        c.alert(readText(data.content), readText(data.title), '下载', () => downloadAndInstall(url))
+      },
+      () => c.closeWaiting(),
+    )
 }

@@ -28,14 +28,17 @@ function screen(entries: Entry[]) {
     setup: () => () =>
       h(
         'div',
-        entries.map((g) => h('div', { class: 'card' }, [h(PlayGame, { detailObj: g, mode: 'download' })])),
+        entries.map((g) =>
+          h('div', { class: 'card' }, [h(PlayGame, { detailObj: g, mode: 'download' })]),
+        ),
       ),
   })
   return mount(Screen, { attachTo: document.body })
 }
 
 const labels = (w: VueWrapper) => w.findAll('.play-game__button').map((b) => b.text())
-const states = (w: VueWrapper) => w.findAll('.play-game__button').map((b) => b.attributes('data-state'))
+const states = (w: VueWrapper) =>
+  w.findAll('.play-game__button').map((b) => b.attributes('data-state'))
 const widths = (w: VueWrapper) =>
   w.findAll('.play-game__bar').map((b) => (b.element as HTMLElement).style.width)
 const tap = async (w: VueWrapper, i = 0) => {
@@ -71,7 +74,12 @@ describe('a downloading play button', () => {
     expect(states(w)).toEqual(['download'])
     const [task] = device.tasks
     expect(task.url).toBe('/files/packages/game11.apk')
-    expect(task.options).toEqual({ method: 'GET', edit_id: 'game11', edit_action: 'game11://open', edit_loadId: 11 })
+    expect(task.options).toEqual({
+      method: 'GET',
+      edit_id: 'game11',
+      edit_action: 'game11://open',
+      edit_loadId: 11,
+    })
     expect(task.calls).toEqual(['start'])
     expect(downloadManager.dtask.game11).toBe(task)
 
@@ -150,7 +158,9 @@ describe('a downloading play button', () => {
 
   it('forgets a package the installer cannot find, and the tap after that downloads again', async () => {
     localStorage.setItem('playgame11', '_downloads/gone.apk')
-    const device = scriptedContainer({ installResult: (p) => (p === '_downloads/gone.apk' ? -1202 : 'ok') })
+    const device = scriptedContainer({
+      installResult: (p) => (p === '_downloads/gone.apk' ? -1202 : 'ok'),
+    })
     const w = track(screen([game(11)]))
 
     await tap(w)
@@ -175,21 +185,24 @@ describe('a downloading play button', () => {
     expect(device.tasks).toEqual([])
   })
 
-  it.each([404, 500, 0])('stores and installs nothing when the download ends with status %i', async (status) => {
-    const device = scriptedContainer()
-    const w = track(screen([game(11)]))
-    await tap(w)
-    device.tasks[0].report(3, 40, 100)
-    device.tasks[0].report(4, 40, 100, status)
-    await nextTick()
-    expect(localStorage.getItem('playgame11')).toBeNull()
-    expect(device.installs).toEqual([])
-    expect(labels(w)).toEqual(['40%'])
+  it.each([404, 500, 0])(
+    'stores and installs nothing when the download ends with status %i',
+    async (status) => {
+      const device = scriptedContainer()
+      const w = track(screen([game(11)]))
+      await tap(w)
+      device.tasks[0].report(3, 40, 100)
+      device.tasks[0].report(4, 40, 100, status)
+      await nextTick()
+      expect(localStorage.getItem('playgame11')).toBeNull()
+      expect(device.installs).toEqual([])
+      expect(labels(w)).toEqual(['40%'])
 
-    // the next tap meets the button still downloading: it pauses, then a new tap resumes
-    await tap(w)
-    expect(labels(w)).toEqual(['继续'])
-  })
+      // the next tap meets the button still downloading: it pauses, then a new tap resumes
+      await tap(w)
+      expect(labels(w)).toEqual(['继续'])
+    },
+  )
 
   it('shows the megabytes received while the size of the file is unknown', async () => {
     const device = scriptedContainer()
@@ -266,7 +279,9 @@ describe('a web-site play button', () => {
     const cardTaps: string[] = []
     const Card = defineComponent({
       setup: () => () =>
-        h('div', { class: 'card', onClick: () => cardTaps.push('card') }, [h(PlayGame, { detailObj: game(11) })]),
+        h('div', { class: 'card', onClick: () => cardTaps.push('card') }, [
+          h(PlayGame, { detailObj: game(11) }),
+        ]),
     })
     const w = track(mount(Card, { attachTo: document.body }))
     await tap(w)
@@ -278,7 +293,12 @@ describe('a web-site play button', () => {
 
   it('asks the opener for an empty address when the record has no web site', async () => {
     const device = scriptedContainer()
-    const w = track(mount(PlayGame, { props: { detailObj: { game_id: 3, web_site: '' } }, attachTo: document.body }))
+    const w = track(
+      mount(PlayGame, {
+        props: { detailObj: { game_id: 3, web_site: '' } },
+        attachTo: document.body,
+      }),
+    )
     await tap(w)
     expect(device.opened).toEqual([''])
   })

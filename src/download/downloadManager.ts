@@ -78,7 +78,12 @@ function isRunning(task: DownloadTask | undefined): task is DownloadTask {
 }
 
 function startTask(url: string, key: string, link: string, gameId: number | string): void {
-  const options: DownloadOptions = { method: 'GET', edit_id: key, edit_action: link, edit_loadId: gameId }
+  const options: DownloadOptions = {
+    method: 'GET',
+    edit_id: key,
+    edit_action: link,
+    edit_loadId: gameId,
+  }
   const task = container().createDownload(url, options, onStateChanged)
   downloadManager.dtask[key] = task
   task.start()
@@ -137,7 +142,11 @@ function onStateChanged(task: DownloadTask, status: number): void {
   const key = task.options.edit_id ?? ''
   if (task.state === FINISHED && status === 200) {
     localStore.set(packageKeyOf(key), task.filename)
-    container().install(task.filename, () => {}, () => {})
+    container().install(
+      task.filename,
+      () => {},
+      () => {},
+    )
   } else if (task.state === RECEIVING) {
     const label = progressLabel(task.downloadedSize, task.totalSize)
     const width = progressHundredths(task.downloadedSize, task.totalSize) / 100

@@ -1,7 +1,9 @@
 /** Hundredths written as a plain decimal without trailing zeros: 3750 → "37.5", 7 → "0.07". */
 function hundredthsText(hundredths: number): string {
   const whole = Math.floor(hundredths / 100)
-  const frac = String(hundredths % 100).padStart(2, '0').replace(/0+$/, '')
+  const frac = String(hundredths % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
   return frac ? `${whole}.${frac}` : String(whole)
 }
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { DownloadTask } from './container'
-import { REPORT_EVERY_MS, createWebDownloader, memoryPackageStore, packagePath } from './webDownloader'
+import {
+  REPORT_EVERY_MS,
+  createWebDownloader,
+  memoryPackageStore,
+  packagePath,
+} from './webDownloader'
 
 const BASE = 'https://portal.example/gamePart'
 
@@ -14,7 +19,10 @@ interface SeenRequest {
  * A package server behind `fetch` whose body flows only as the test lets chunks through
  * (`allow(n)`), so pauses and broken connections land where the test wants them.
  */
-function packageServer(file: Uint8Array, opts: { honoursRange?: boolean; chunk?: number; status?: number } = {}) {
+function packageServer(
+  file: Uint8Array,
+  opts: { honoursRange?: boolean; chunk?: number; status?: number } = {},
+) {
   const chunk = opts.chunk ?? 10
   const requests: SeenRequest[] = []
   let budget = 0
@@ -27,11 +35,15 @@ function packageServer(file: Uint8Array, opts: { honoursRange?: boolean; chunk?:
     new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v))
     const signal = init.signal as AbortSignal
     requests.push({ url: String(input), headers, signal })
-    if (opts.status) return { status: opts.status, headers: new Headers(), body: null } as unknown as Response
+    if (opts.status)
+      return { status: opts.status, headers: new Headers(), body: null } as unknown as Response
 
     let start = 0
     let status = 200
-    const out = new Headers({ 'Content-Type': 'application/vnd.android.package-archive', ETag: '"v1"' })
+    const out = new Headers({
+      'Content-Type': 'application/vnd.android.package-archive',
+      ETag: '"v1"',
+    })
     const range = /^bytes=(\d+)-$/.exec(headers.range ?? '')
     if (range && opts.honoursRange !== false) {
       start = Number(range[1])
@@ -104,12 +116,17 @@ function setup(server: ReturnType<typeof packageServer>) {
     reports,
     onState,
     tick: (ms: number) => void (clock += ms),
-    create: (url = '/files/packages/star.apk') => dl.createDownload(url, { edit_id: 'game1' }, onState),
+    create: (url = '/files/packages/star.apk') =>
+      dl.createDownload(url, { edit_id: 'game1' }, onState),
   }
 }
 
 /** A download of `size` bytes, started, with the first `chunks` chunks received. */
-async function started(size: number, chunks: number, opts: Parameters<typeof packageServer>[1] = {}) {
+async function started(
+  size: number,
+  chunks: number,
+  opts: Parameters<typeof packageServer>[1] = {},
+) {
   const file = bytes(size)
   const server = packageServer(file, opts)
   const s = setup(server)
@@ -139,7 +156,9 @@ describe('the web downloader', () => {
     server.allow(Infinity)
     await settle()
 
-    expect(server.requests.map((r) => r.url)).toEqual(['https://portal.example/files/packages/star.apk'])
+    expect(server.requests.map((r) => r.url)).toEqual([
+      'https://portal.example/files/packages/star.apk',
+    ])
     expect(server.requests[0].headers.range).toBeUndefined()
     expect(s.reports.at(-1)).toEqual({ state: 4, received: 100, total: 100, status: 200 })
     expect(s.reports.at(-2)).toEqual({ state: 3, received: 100, total: 100, status: 200 })
@@ -227,8 +246,16 @@ describe('the web downloader', () => {
     const { s, task } = await started(30, Infinity)
 
     const outcomes: (string | number)[] = []
-    s.dl.install(task.filename, () => outcomes.push('ok'), (code) => outcomes.push(code))
-    s.dl.install('_downloads/none.apk', () => outcomes.push('ok'), (code) => outcomes.push(code))
+    s.dl.install(
+      task.filename,
+      () => outcomes.push('ok'),
+      (code) => outcomes.push(code),
+    )
+    s.dl.install(
+      '_downloads/none.apk',
+      () => outcomes.push('ok'),
+      (code) => outcomes.push(code),
+    )
     await settle()
     expect(outcomes).toEqual(['ok', -1202])
     expect(s.saved.map((f) => f.name)).toEqual(['star.apk'])

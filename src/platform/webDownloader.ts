@@ -47,7 +47,10 @@ function openDb(): Promise<IDBDatabase> {
   return connection
 }
 
-async function inDb<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+async function inDb<T>(
+  mode: IDBTransactionMode,
+  run: (store: IDBObjectStore) => IDBRequest,
+): Promise<T> {
   const db = await openDb()
   return new Promise<T>((resolve, reject) => {
     const tx = db.transaction(DB_STORE, mode)
@@ -119,7 +122,11 @@ export function packagePath(address: string): string {
   } catch {
     last = ''
   }
-  const name = last.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '').slice(-80) || 'package'
+  const name =
+    last
+      .replace(/[^A-Za-z0-9._-]+/g, '_')
+      .replace(/^[._]+/, '')
+      .slice(-80) || 'package'
   return `_downloads/${fnv1a(address)}-${name}`
 }
 
@@ -247,7 +254,12 @@ class WebDownloadTask implements DownloadTask {
         cache: 'no-store',
       })
       if (!live()) return
-      if (useRange && response.status === 416 && this.totalSize > 0 && this.downloadedSize >= this.totalSize) {
+      if (
+        useRange &&
+        response.status === 416 &&
+        this.totalSize > 0 &&
+        this.downloadedSize >= this.totalSize
+      ) {
         await this.complete(run)
         return
       }
@@ -312,7 +324,10 @@ class WebDownloadTask implements DownloadTask {
     if (this.totalSize === 0) this.totalSize = this.downloadedSize
     this.state = RECEIVING
     this.report()
-    const file = new Blob(this.chunks as BlobPart[], this.contentType ? { type: this.contentType } : {})
+    const file = new Blob(
+      this.chunks as BlobPart[],
+      this.contentType ? { type: this.contentType } : {},
+    )
     try {
       await this.deps.store.put(this.filename, file)
     } catch {

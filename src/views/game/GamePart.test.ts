@@ -60,12 +60,17 @@ describe('the game topic screen', () => {
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('热门推荐')
     expect(api.to(HOT).map((r) => r.query)).toEqual([{}])
     expect(names(wrapper)).toEqual(['星海远征', '云端农场'])
-    expect(wrapper.findAll('.game-part__slogan').map((n) => n.text())).toEqual(['星海远征的口号', '云端农场的口号'])
+    expect(wrapper.findAll('.game-part__slogan').map((n) => n.text())).toEqual([
+      '星海远征的口号',
+      '云端农场的口号',
+    ])
     expect(wrapper.findAll('.game-part__banner').map((b) => b.attributes('src'))).toEqual([
       '/files/banners/11.jpg',
       '/files/banners/12.jpg',
     ])
-    expect(wrapper.findAll('.play-game__button').map((b) => [b.text(), b.attributes('data-task-key')])).toEqual([
+    expect(
+      wrapper.findAll('.play-game__button').map((b) => [b.text(), b.attributes('data-task-key')]),
+    ).toEqual([
       ['开玩', 'game11'],
       ['开玩', 'game12'],
     ])
@@ -102,7 +107,10 @@ describe('the game topic screen', () => {
     await wrapper.findAll('.play-game__button')[0].trigger('click')
     expect(device.opened).toEqual(['morvane11://open'])
     expect(device.tasks.map((t) => [t.url, t.options])).toEqual([
-      ['/files/packages/11.apk', { method: 'GET', edit_id: 'game11', edit_action: 'morvane11://open', edit_loadId: 11 }],
+      [
+        '/files/packages/11.apk',
+        { method: 'GET', edit_id: 'game11', edit_action: 'morvane11://open', edit_loadId: 11 },
+      ],
     ])
     expect(wrapper.findAll('.play-game__button').map((b) => b.text())).toEqual(['0%', '开玩'])
     expect(push).not.toHaveBeenCalled()
