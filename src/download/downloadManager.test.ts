@@ -22,16 +22,21 @@ const game = (id: number): Entry => ({
   androidSchemeUrl: `game${id}://open`,
 })
 
+/** How often the host screen of `screen()` has rendered. */
+let screenRenders = 0
+
 /** A screen holding one downloading play button per entry, in order. */
 function screen(entries: Entry[]) {
   const Screen = defineComponent({
-    setup: () => () =>
+    setup: () => () => (
+      screenRenders++,
       h(
         'div',
         entries.map((g) =>
           h('div', { class: 'card' }, [h(PlayGame, { detailObj: g, mode: 'download' })]),
         ),
-      ),
+      )
+    ),
   })
   return mount(Screen, { attachTo: document.body })
 }
@@ -83,9 +88,12 @@ describe('a downloading play button', () => {
     expect(task.calls).toEqual(['start'])
     expect(downloadManager.dtask.game11).toBe(task)
 
+    const rendersBefore = screenRenders
     task.report(3, 125, 1000)
     await nextTick()
     expect(labels(w)).toEqual(['12.5%'])
+    // a report redraws the buttons alone, never the screen around them
+    expect(screenRenders).toBe(rendersBefore)
     expect(widths(w)).toEqual(['12.5%'])
     expect(w.find('.play-game').classes()).toContain('play-game--active')
 

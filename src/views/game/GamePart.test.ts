@@ -23,8 +23,13 @@ const HOT = 'index/game/hotList'
 const topic = { code: 0, data: { list: [entry(11, '星海远征'), entry(12, '云端农场')] } }
 
 let mounted: { unmount(): void }[] = []
+let screenUpdates = 0
 async function open(query: Record<string, string> = { PartSorts: '热门推荐' }) {
-  const screen = await mountScreen(GamePart, { path: '/gamePart', query })
+  const screen = await mountScreen(GamePart, {
+    path: '/gamePart',
+    query,
+    props: { onVnodeUpdated: () => screenUpdates++ },
+  })
   mounted.push(screen.wrapper)
   await flush()
   return screen
@@ -114,6 +119,13 @@ describe('the game topic screen', () => {
     ])
     expect(wrapper.findAll('.play-game__button').map((b) => b.text())).toEqual(['0%', '开玩'])
     expect(push).not.toHaveBeenCalled()
+
+    // progress redraws the play buttons only, never the screen
+    const updates = screenUpdates
+    device.tasks[0].report(3, 1, 4)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.play-game__button').map((b) => b.text())).toEqual(['25%', '开玩'])
+    expect(screenUpdates).toBe(updates)
   })
 
   it('hands an empty package address on when the entry has none', async () => {
