@@ -8,6 +8,7 @@ import {
 } from './webDownloader'
 
 const BASE = 'https://portal.example/gamePart'
+const PACKAGE = '/files/packages/star.apk'
 
 interface SeenRequest {
   url: string
@@ -20,10 +21,18 @@ interface SeenRequest {
  * (`allow(n)`), so pauses and broken connections land where the test wants them.
  */
 function packageServer(
-  file: Uint8Array,
-  opts: { honoursRange?: boolean; chunk?: number; status?: number } = {},
+  first: Uint8Array,
+  opts: {
+    honoursRange?: boolean
+    chunk?: number
+    status?: number
+    /** As another origin shows it: Content-Range is not exposed to the page. */
+    hidesContentRange?: boolean
+  } = {},
 ) {
   const chunk = opts.chunk ?? 10
+  let file = first
+  let etag = '"v1"'
   const requests: SeenRequest[] = []
   let budget = 0
   const waiters: (() => void)[] = []
@@ -42,13 +51,15 @@ function packageServer(
     let status = 200
     const out = new Headers({
       'Content-Type': 'application/vnd.android.package-archive',
-      ETag: '"v1"',
+      ETag: etag,
     })
     const range = /^bytes=(\d+)-$/.exec(headers.range ?? '')
-    if (range && opts.honoursRange !== false) {
+    const ifRange = headers['if-range']
+    if (range && opts.honoursRange !== false && (ifRange === undefined || ifRange === etag)) {
       start = Number(range[1])
       status = 206
-      out.set('Content-Range', `bytes ${start}-${file.length - 1}/${file.length}`)
+      if (!opts.hidesContentRange)
+        out.set('Content-Range', `bytes ${start}-${file.length - 1}/${file.length}`)
     }
     out.set('Content-Length', String(file.length - start))
     let pos = start
@@ -81,6 +92,11 @@ function packageServer(
     allow(n: number) {
       budget += n
       wakeAll()
+    },
+    /** A new version of the file takes the old one's place. */
+    replace(next: Uint8Array, nextEtag: string) {
+      file = next
+      etag = nextEtag
     },
     /** Breaks the connection of the newest response. */
     cut: () => breakers.at(-1)?.(),
@@ -116,8 +132,7 @@ function setup(server: ReturnType<typeof packageServer>) {
     reports,
     onState,
     tick: (ms: number) => void (clock += ms),
-    create: (url = '/files/packages/star.apk') =>
-      dl.createDownload(url, { edit_id: 'game1' }, onState),
+    create: (url = PACKAGE) => dl.createDownload(url, { edit_id: 'game1' }, onState),
   }
 }
 
@@ -126,11 +141,12 @@ async function started(
   size: number,
   chunks: number,
   opts: Parameters<typeof packageServer>[1] = {},
+  url = PACKAGE,
 ) {
   const file = bytes(size)
   const server = packageServer(file, opts)
   const s = setup(server)
-  const task = s.create()
+  const task = s.create(url)
   task.start()
   server.allow(chunks)
   await settle()
@@ -206,6 +222,45 @@ describe('the web downloader', () => {
     expect(server.requests[1].headers.range).toBe('bytes=50-')
     expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 200 })
     expect(await storedBytes(s.store, task.filename)).toEqual(file)
+  })
+
+  it('fetches the whole file again when it changed between pause and resume', async () => {
+    const { server, s, task, finish } = await started(200, 5)
+    task.pause()
+    const changed = bytes(260).map((b) => 255 - b)
+    server.replace(changed, '"v2"')
+    task.resume()
+    await finish()
+    expect(server.requests[1].headers).toMatchObject({ range: 'bytes=50-', 'if-range': '"v1"' })
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 260, total: 260 })
+    expect(await storedBytes(s.store, task.filename)).toEqual(changed)
+  })
+
+  it('resumes from another origin without a preflighted header, trusting the length of the rest', async () => {
+    const address = 'https://cdn.example/packages/star.apk'
+    const { file, server, s, task, finish } = await started(
+      200,
+      5,
+      { hidesContentRange: true },
+      address,
+    )
+    task.pause()
+    task.resume()
+    await finish()
+    expect(server.requests.map((r) => r.headers)).toEqual([{}, { range: 'bytes=50-' }])
+    expect(await storedBytes(s.store, task.filename)).toEqual(file)
+  })
+
+  it('starts over when another origin sends the rest of a file that has changed since', async () => {
+    const address = 'https://cdn.example/packages/star.apk'
+    const { server, s, task, finish } = await started(200, 5, {}, address)
+    task.pause()
+    const changed = bytes(200).map((b) => 255 - b)
+    server.replace(changed, '"v2"')
+    task.resume()
+    await finish()
+    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, 'bytes=50-', undefined])
+    expect(await storedBytes(s.store, task.filename)).toEqual(changed)
   })
 
   it('keeps what came before a broken connection and fetches only the rest on resume', async () => {

@@ -170,6 +170,7 @@ class WebDownloadTask implements DownloadTask {
   totalSize = 0
   readonly filename: string
   private readonly address: string | null
+  private readonly sameOrigin: boolean
   private chunks: Uint8Array[] = []
   private controller: AbortController | null = null
   private run = 0
@@ -185,6 +186,8 @@ class WebDownloadTask implements DownloadTask {
     private readonly deps: WebDownloaderDeps,
   ) {
     this.address = resolveAddress(url, deps.base())
+    this.sameOrigin =
+      this.address !== null && new URL(this.address).origin === new URL(deps.base()).origin
     this.filename = packagePath(this.address ?? url)
   }
 
@@ -243,8 +246,9 @@ class WebDownloadTask implements DownloadTask {
     const headers: Record<string, string> = {}
     if (useRange) {
       headers.Range = `bytes=${this.downloadedSize}-`
-      // a file that changed since the first part came must be fetched whole
-      if (this.validator) headers['If-Range'] = this.validator
+      // a file that changed since the first part came must be fetched whole; another origin
+      // would need a preflight for this header, so there the reply's validator is compared
+      if (this.validator && this.sameOrigin) headers['If-Range'] = this.validator
     }
     try {
       const response = await this.deps.fetch(this.address, {
@@ -264,16 +268,14 @@ class WebDownloadTask implements DownloadTask {
         return
       }
       if (response.status === 206 && useRange) {
-        const range = parseContentRange(response.headers.get('Content-Range'))
-        if (!range || range.start !== this.downloadedSize) {
-          // not the part asked for: the kept bytes cannot be trusted to fit
+        if (!this.continuesKept(response.headers)) {
+          // not the rest of the same file: the kept bytes cannot be trusted to fit
           controller.abort()
           this.controller = null
           this.startOver()
           await this.fetchFrom(false)
           return
         }
-        if (range.total) this.totalSize = range.total
       } else if (response.status === 200) {
         // a fresh download, or a server that ignored the Range: begin at byte 0
         this.startOver()
@@ -293,6 +295,21 @@ class WebDownloadTask implements DownloadTask {
       // a pause aborts the request on purpose; anything else is a broken connection
       if (live()) this.fail(0)
     }
+  }
+
+  /** Whether a partial reply carries exactly the rest of the file whose start is kept. */
+  private continuesKept(headers: Headers): boolean {
+    const validator = headers.get('ETag') ?? headers.get('Last-Modified')
+    if (this.validator && validator && validator !== this.validator) return false
+    const range = parseContentRange(headers.get('Content-Range'))
+    if (range) {
+      if (range.start !== this.downloadedSize) return false
+      if (range.total) this.totalSize = range.total
+      return true
+    }
+    // another origin may hide Content-Range; the length of the rest still tells
+    const rest = Number(headers.get('Content-Length'))
+    return this.totalSize > 0 && rest === this.totalSize - this.downloadedSize
   }
 
   private async receive(response: Response, run: number): Promise<void> {
