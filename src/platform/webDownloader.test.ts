@@ -9,6 +9,7 @@ import {
 
 const BASE = 'https://portal.example/gamePart'
 const PACKAGE = '/files/packages/star.apk'
+const CDN = 'https://cdn.example/packages/star.apk'
 
 interface SeenRequest {
   url: string
@@ -224,43 +225,38 @@ describe('the web downloader', () => {
     expect(await storedBytes(s.store, task.filename)).toEqual(file)
   })
 
-  it('fetches the whole file again when it changed between pause and resume', async () => {
-    const { server, s, task, finish } = await started(200, 5)
-    task.pause()
-    const changed = bytes(260).map((b) => 255 - b)
-    server.replace(changed, '"v2"')
-    task.resume()
-    await finish()
-    expect(server.requests[1].headers).toMatchObject({ range: 'bytes=50-', 'if-range': '"v1"' })
-    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 260, total: 260 })
-    expect(await storedBytes(s.store, task.filename)).toEqual(changed)
-  })
+  it.each([
+    // the server answers the If-Range of the same origin with the whole new file
+    ['the same origin', PACKAGE, [{}, { range: 'bytes=50-', 'if-range': '"v1"' }]],
+    // another origin gets no If-Range; the new validator on its partial reply starts it over
+    ['another origin', CDN, [{}, { range: 'bytes=50-' }, {}]],
+  ])(
+    'fetches a file that changed between pause and resume whole again, from %s',
+    async (_, url, sent) => {
+      const { server, s, task, finish } = await started(200, 5, {}, url)
+      task.pause()
+      const changed = bytes(260).map((b) => 255 - b)
+      server.replace(changed, '"v2"')
+      task.resume()
+      await finish()
+      expect(server.requests.map((r) => r.headers)).toEqual(sent)
+      expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 260, total: 260 })
+      expect(await storedBytes(s.store, task.filename)).toEqual(changed)
+    },
+  )
 
   it('resumes from another origin without a preflighted header, trusting the length of the rest', async () => {
-    const address = 'https://cdn.example/packages/star.apk'
     const { file, server, s, task, finish } = await started(
       200,
       5,
       { hidesContentRange: true },
-      address,
+      CDN,
     )
     task.pause()
     task.resume()
     await finish()
     expect(server.requests.map((r) => r.headers)).toEqual([{}, { range: 'bytes=50-' }])
     expect(await storedBytes(s.store, task.filename)).toEqual(file)
-  })
-
-  it('starts over when another origin sends the rest of a file that has changed since', async () => {
-    const address = 'https://cdn.example/packages/star.apk'
-    const { server, s, task, finish } = await started(200, 5, {}, address)
-    task.pause()
-    const changed = bytes(200).map((b) => 255 - b)
-    server.replace(changed, '"v2"')
-    task.resume()
-    await finish()
-    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, 'bytes=50-', undefined])
-    expect(await storedBytes(s.store, task.filename)).toEqual(changed)
   })
 
   it('keeps what came before a broken connection and fetches only the rest on resume', async () => {
