@@ -22,8 +22,8 @@ export const SEED = {
   topicGames: [5, 12, 27, 36],
   hotGames: [3, 7, 11, 14, 19, 22, 26, 30, 35, 38],
   videoGames: [1, 3],
-  /** Game 1 has 25 reviews, so its list has three pages. */
-  reviewsOf: (gameId: number) => (gameId === 1 ? 25 : 2 + (gameId % 5)),
+  /** With the demo account's own, game 1 has 25 published reviews: three pages. */
+  reviewsOf: (gameId: number) => (gameId === 1 ? 24 : 2 + (gameId % 5)),
 }
 
 class Files {
@@ -101,9 +101,9 @@ function seedGames(db: Db, files: Files): void {
     const a = hsl(hue, 0.7, 0.55)
     const b = hsl(hue + 40, 0.75, 0.35)
     const dir = `game${gameId}`
-    const icon = files.png(`${dir}/icon.png`, 120, 120, a, b, 0.5)
-    const banner = files.png(`${dir}/banner.png`, 480, 200, b, a, 0.35)
-    const certificate = files.png(`${dir}/certificate.png`, 240, 340, [245, 245, 240], a, 0.2)
+    const icon = files.png(`${dir}/icon.png`, 96, 96, a, b, 0.5)
+    const banner = files.png(`${dir}/banner.png`, 360, 150, b, a, 0.35)
+    const certificate = files.png(`${dir}/certificate.png`, 180, 256, [245, 245, 240], a, 0.2)
     const version = `${1 + (gameId % 3)}.${gameId % 10}.${(gameId * 7) % 10}`
     const topic = SEED.topicGames.indexOf(gameId)
     const hot = SEED.hotGames.indexOf(gameId)
@@ -140,7 +140,7 @@ function seedGames(db: Db, files: Files): void {
     const shots = 3 + (gameId % 4)
     const media: [number, string, string][] = []
     for (let s = 0; s < shots; s++) {
-      media.push([1, files.png(`${dir}/shot${s + 1}.png`, 240, 426, hsl(hue + s * 12, 0.6, 0.5), b, 0.15 + s * 0.14), ''])
+      media.push([1, files.png(`${dir}/shot${s + 1}.png`, 180, 320, hsl(hue + s * 12, 0.6, 0.5), b, 0.15 + s * 0.14), ''])
     }
     // Game 1 opens with its video, game 3 has it between pictures.
     if (gameId === 1) media.unshift([2, banner, `/files/seed/${VIDEO}`])

@@ -11,6 +11,7 @@ import { openDb } from './db/database.js'
 import { ApiError, Code } from './http/envelope.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
+import { ReadCache } from './services/readCache.js'
 import { Games } from './repo/games.js'
 import { Comments } from './repo/comments.js'
 import { Circles } from './repo/circles.js'
@@ -70,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  const sms = new SmsCodes(db, options.smsSender ?? developmentSender(app.log, settings.smsOutbox), now)
+  const sms = new SmsCodes(db, options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox), now)
   const ctx: Ctx = {
     db,
     settings,
@@ -80,15 +81,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     comments: new Comments(db),
     circles: new Circles(db),
     users: new Users(db),
+    cache: new ReadCache(db),
   }
 
   // The app posts JSON under "application/json;application/x-www-form-urlencoded;charset=UTF-8",
   // which is no well-formed media type: Fastify would refuse it before any parser runs.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const type = req.headers['content-type']
     if (type !== undefined && JSON_TYPE.test(type)) req.headers['content-type'] = 'application/json; charset=utf-8'
+    done()
   })
-  app.removeContentTypeParser('application/json')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = body as string
     if (textBody.trim() === '') return done(null, undefined)
@@ -104,8 +107,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     errorResponseBuilder: () => new ApiError(Code.tooFrequent, '操作过于频繁，请稍后再试'),
   })
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    done(null, payload)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -143,15 +147,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const hasApp = fs.existsSync(indexHtml)
   if (hasApp) await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
 
+  // Sends without returning the reply: a returned reply is awaited as a thenable.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]!
-    if (url.startsWith('/api/')) return reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
-    if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    if (url.startsWith('/api/')) {
+      reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
+    } else if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    } else if (!hasApp) {
+      reply.status(503).type('text/plain; charset=utf-8').send('应用尚未构建，请先运行 npm run build')
+    } else {
+      // History fallback: every screen path of the app serves the app.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
     }
-    // History fallback: every screen path of the app serves the app.
-    if (!hasApp) return reply.status(503).type('text/plain; charset=utf-8').send('应用尚未构建，请先运行 npm run build')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
   })
 
   return app

@@ -6,6 +6,7 @@ import type { Games } from './repo/games.js'
 import type { Comments } from './repo/comments.js'
 import type { Circles } from './repo/circles.js'
 import type { Users } from './repo/users.js'
+import type { ReadCache } from './services/readCache.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
 
@@ -19,6 +20,7 @@ export interface Ctx {
   comments: Comments
   circles: Circles
   users: Users
+  cache: ReadCache
 }
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -59,4 +61,14 @@ export function revokeTokens(ctx: Ctx, userId: number): void {
 
 export function presentedToken(request: FastifyRequest): string | null {
   return headerToken(request)
+}
+
+/**
+ * A catalogue read: cached for signed-out viewers (and for every viewer when the reply holds
+ * no per-user flags), computed afresh for a signed-in one.
+ */
+export function catalogueRead<T>(ctx: Ctx, request: FastifyRequest, key: unknown, compute: (viewer: number) => T, perUser = true): T {
+  const who = perUser ? viewer(ctx, request) : 0
+  const route = request.routeOptions.url ?? ''
+  return who ? compute(who) : ctx.cache.get(`${request.method} ${route} ${JSON.stringify(key)}`, () => compute(0))
 }

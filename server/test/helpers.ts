@@ -68,7 +68,7 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = tempD
     settings,
     clock,
     async get(url, query = {}, token) {
-      const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+      const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
       return toReply(await app.inject({ method: 'GET', url: `/api/${url}${q ? '?' + q : ''}`, headers: headers(token) }))
     },
     async post(url, body, token) {

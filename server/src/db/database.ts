@@ -8,6 +8,8 @@ export type Row = Record<string, unknown>
 /** The SQLite database with a cache of prepared statements (every query is bound, never built). */
 export class Db {
   readonly raw: Database.Database
+  /** Counts the writes of this connection, so that caches know when to forget. */
+  writes = 0
   private readonly statements = new Map<string, Database.Statement>()
 
   constructor(file: string) {
@@ -48,7 +50,9 @@ export class Db {
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.statement(sql).run(...params)
+    const result = this.statement(sql).run(...params)
+    if (result.changes > 0) this.writes++
+    return result
   }
 
   transaction<T>(fn: () => T): T {

@@ -128,6 +128,7 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX posts_circle ON posts(circle_id, state, post_id);
+  CREATE INDEX posts_game ON posts(game_id, state, post_id);
   CREATE TABLE post_likes (post_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (post_id, user_id)) WITHOUT ROWID;
   CREATE TABLE post_collects (post_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (post_id, user_id)) WITHOUT ROWID;
 

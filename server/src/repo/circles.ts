@@ -79,7 +79,7 @@ export class Circles {
 
   latestPosts(gameId: number, viewer: number, count: number): Row[] {
     return this.db
-      .all(`${POST} WHERE p.game_id = ? AND p.state = ${PUBLISHED} ORDER BY p.post_id DESC LIMIT ?`, viewer, viewer, gameId, count)
+      .all(`${POST} WHERE p.game_id = ? AND ${VISIBLE} ORDER BY p.post_id DESC LIMIT ?`, viewer, viewer, gameId, viewer, count)
       .map(shapePost)
   }
 

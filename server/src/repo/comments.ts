@@ -84,10 +84,8 @@ export class Comments {
     })
   }
 
-  /** A few published reviews for the home screen's compound list. */
+  /** The newest few reviews the viewer may see, for the home screen's compound list. */
   latest(gameId: number, viewer: number, count: number): Row[] {
-    return this.db
-      .all(`${SELECT} WHERE c.game_id = ? AND c.state = ${PUBLISHED} ORDER BY c.comment_id DESC LIMIT ?`, viewer, viewer, gameId, count)
-      .map(shape)
+    return this.list(gameId, viewer, 1, count).list
   }
 }

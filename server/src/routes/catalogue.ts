@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
-import { viewer } from '../context.js'
+import { catalogueRead } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
 import { id, int, oneOf, optional, parse, text } from '../http/params.js'
 
@@ -28,16 +28,19 @@ export function isNewer(candidate: string, current: string): boolean {
 export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/index/home.index/recommendList', async (req) => {
     parse(req.query, {})
-    return ok(ctx.games.recommend())
+    return ok(catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
   })
 
   api.get('/index/home.index/compoundList', async (req) => {
     const { page_index } = parse(req.query, { page_index: PAGE.page_index })
-    const game = ctx.games.compoundGame(page_index)
-    if (!game) return ok({ game: {}, post: [], comment: [] })
-    const who = viewer(ctx, req)
-    const gameId = game.game_id as number
-    return ok({ game, post: ctx.circles.latestPosts(gameId, who, 2), comment: ctx.comments.latest(gameId, who, 2) })
+    return ok(
+      catalogueRead(ctx, req, page_index, (who) => {
+        const game = ctx.games.compoundGame(page_index)
+        if (!game) return { game: {}, post: [], comment: [] }
+        const gameId = game.game_id as number
+        return { game, post: ctx.circles.latestPosts(gameId, who, 2), comment: ctx.comments.latest(gameId, who, 2) }
+      }),
+    )
   })
 
   api.get('/index/app_version/checkVersion', async (req) => {
@@ -55,28 +58,26 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   // The "全部" tab posts a JSON body; the other tabs send the same parameters as a query.
   const listShape = { ...PAGE, type: oneOf('0', '1', '2', '3') }
-  api.post('/index/game/list', async (req) => {
-    const p = parse(req.body, listShape)
-    return ok(ctx.games.list(p.type, p.page_index, p.page_size))
-  })
-  api.get('/index/game/list', async (req) => {
-    const p = parse(req.query, listShape)
-    return ok(ctx.games.list(p.type, p.page_index, p.page_size))
-  })
+  const list = (req: FastifyRequest, params: unknown) => {
+    const p = parse(params, listShape)
+    return ok(catalogueRead(ctx, req, p, () => ctx.games.list(p.type, p.page_index, p.page_size), false))
+  }
+  api.post('/index/game/list', async (req) => list(req, req.body))
+  api.get('/index/game/list', async (req) => list(req, req.query))
 
   api.get('/index/game/detail', async (req) => {
     const { game_id } = parse(req.query, { game_id: id })
-    return ok(ctx.games.detail(game_id) ?? refuse('游戏不存在或已下架', Code.notFound))
+    return ok(catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false) ?? refuse('游戏不存在或已下架', Code.notFound))
   })
 
   api.get('/index/game/hotList', async (req) => {
     parse(req.query, {})
-    return ok({ list: ctx.games.topic() })
+    return ok(catalogueRead(ctx, req, null, () => ({ list: ctx.games.topic() }), false))
   })
 
   api.post('/index/game/hot', async (req) => {
     parse(req.body, {})
-    return ok(ctx.games.hot())
+    return ok(catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
   })
 
   api.get('/index/game/search', async (req) => {

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
-import { requireUser, viewer } from '../context.js'
+import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
 import { id, int, list, oneOf, optional, parse, text } from '../http/params.js'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
@@ -28,7 +28,7 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/index/circle.index/circleList', async (req) => {
     const p = parse(req.query, { ...PAGE, order: oneOf('1', '2') })
-    return ok(ctx.circles.list(p.order, viewer(ctx, req), p.page_index, p.page_size))
+    return ok(catalogueRead(ctx, req, p, (who) => ctx.circles.list(p.order, who, p.page_index, p.page_size)))
   })
 
   for (const [route, on, msg] of [['circleAttention', true, '关注成功'], ['circleUnAttention', false, '已取消关注']] as const) {
@@ -55,7 +55,7 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/index/circle.index/postList', async (req) => {
     const p = parse(req.body, { ...PAGE, circle_id: id, order: oneOf('1', '2'), is_admin: oneOf('0', '1') })
     circleOf(p.circle_id)
-    return ok(ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, viewer(ctx, req), p.page_index, p.page_size))
+    return ok(catalogueRead(ctx, req, p, (who) => ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, who, p.page_index, p.page_size)))
   })
 
   likeAndCollectRoutes(api, ctx, 'post', '/index/circle.index', visiblePost)

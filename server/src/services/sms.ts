@@ -19,10 +19,13 @@ export interface SmsSender {
   send(mobile: string, smsType: SmsType, code: string): void
 }
 
-export function developmentSender(log: FastifyBaseLogger, outbox: string | null): SmsSender {
+/** Logs each code (to stderr when the request log is off and no outbox would keep it). */
+export function developmentSender(log: FastifyBaseLogger | null, outbox: string | null): SmsSender {
   return {
     send(mobile, smsType, code) {
-      log.warn(`[开发用短信发送器 DEVELOPMENT SMS] ${maskMobile(mobile)} sms_type=${smsType} code=${code}`)
+      const line = `[开发用短信发送器 DEVELOPMENT SMS] ${maskMobile(mobile)} sms_type=${smsType} code=${code}`
+      if (log) log.warn(line)
+      else if (!outbox) console.warn(line)
       if (outbox) fs.appendFileSync(outbox, JSON.stringify({ mobile, sms_type: smsType, code }) + '\n')
     },
   }
