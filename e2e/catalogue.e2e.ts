@@ -17,7 +17,8 @@ afterAll(async () => {
 })
 
 const cards = (page: Page) => page.locator('.van-tab__panel:visible .game-card')
-const scrollToEnd = (page: Page) => page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+const scrollToEnd = (page: Page) =>
+  page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
 
 /** Nothing on the page is wider than the phone. */
 async function overflowing(page: Page): Promise<string[]> {
@@ -27,7 +28,8 @@ async function overflowing(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('#app *'))) {
       if (el.closest('.media-strip, .game-icon-strip, .van-tabs__nav, .van-image-preview')) continue
       const r = el.getBoundingClientRect()
-      if (r.width > 0 && (r.right > width + 1 || r.left < -1)) out.push(`${el.className || el.tagName}`)
+      if (r.width > 0 && (r.right > width + 1 || r.left < -1))
+        out.push(`${el.className || el.tagName}`)
     }
     return out
   })
@@ -38,7 +40,9 @@ describe('the game library', () => {
     const { page, context } = await openApp(browser, system, '/gameSort')
     await expect.poll(() => cards(page).count()).toBe(10)
     expect(await page.locator('.van-tab--active').textContent()).toBe('全部')
-    await expect.poll(() => page.locator('.main-tabbar .van-tabbar-item--active').textContent()).toContain('游戏中心')
+    await expect
+      .poll(() => page.locator('.main-tabbar .van-tabbar-item--active').textContent())
+      .toContain('游戏中心')
     await page.waitForLoadState('networkidle')
     await snap(page, 'catalogue-library')
     expect(await overflowing(page)).toEqual([])
@@ -58,7 +62,9 @@ describe('the game library', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
     const box = (await cards(page).first().boundingBox())!
     await drag(page, { x: 180, y: box.y + 10 }, { x: 180, y: box.y + 200 })
-    await expect.poll(() => page.locator('.van-tab__panel:visible .van-pull-refresh__head').textContent()).toContain('刷新成功')
+    await expect
+      .poll(() => page.locator('.van-tab__panel:visible .van-pull-refresh__head').textContent())
+      .toContain('刷新成功')
     await expect.poll(() => cards(page).count()).toBe(10)
     await context.close()
   })
@@ -83,7 +89,10 @@ async function signedInApp(path: string) {
   })
   const { data } = (await reply.json()) as { data: { token: string } }
   const { page, context } = await openApp(browser, system, '/about')
-  await context.addInitScript((token: string) => window.localStorage.setItem('zl_token', token), data.token)
+  await context.addInitScript(
+    (token: string) => window.localStorage.setItem('zl_token', token),
+    data.token,
+  )
   await page.goto(new URL(path.slice(1), system.url).href)
   return { page, context }
 }
@@ -91,11 +100,32 @@ async function signedInApp(path: string) {
 describe('the game detail', () => {
   it('shows every section with the seeded media, and plays the video in the player', async () => {
     const { page, context } = await openApp(browser, system, '/gameDeatail?id=1')
-    await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toBe('星海远征')
-    for (const text of ['写评价', '查看证书 >>', '预览', '简介', '展开', '游戏圈子', '版本更新', '信息', '大小：', '发行商：', '猜你喜欢', '更多'])
-      await expect.poll(() => page.getByText(text, { exact: false }).count(), { message: text }).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.game-deatail__head .game-deatail__tag').first().textContent()).toMatch(/^评价\( \d+ \)$/)
-    await expect.poll(() => page.locator('.game-deatail__all').textContent()).toMatch(/^查看全部\d+条评论 >>$/)
+    await expect
+      .poll(() => page.locator('.van-nav-bar__title').first().textContent())
+      .toBe('星海远征')
+    for (const text of [
+      '写评价',
+      '查看证书 >>',
+      '预览',
+      '简介',
+      '展开',
+      '游戏圈子',
+      '版本更新',
+      '信息',
+      '大小：',
+      '发行商：',
+      '猜你喜欢',
+      '更多',
+    ])
+      await expect
+        .poll(() => page.getByText(text, { exact: false }).count(), { message: text })
+        .toBeGreaterThan(0)
+    await expect
+      .poll(() => page.locator('.game-deatail__head .game-deatail__tag').first().textContent())
+      .toMatch(/^评价\( \d+ \)$/)
+    await expect
+      .poll(() => page.locator('.game-deatail__all').textContent())
+      .toMatch(/^查看全部\d+条评论 >>$/)
 
     const slides = page.locator('.media-strip > *')
     await expect.poll(() => slides.count()).toBe(5)
@@ -112,7 +142,11 @@ describe('the game detail', () => {
     expect(await page.locator('.media-strip video').getAttribute('playsinline')).not.toBeNull()
     expect(await page.locator('.media-strip video').getAttribute('preload')).toBe('auto')
     await page.locator('.vjs-big-play-button').click()
-    await expect.poll(() => page.locator('.media-strip video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page.locator('.media-strip video').evaluate((v: HTMLVideoElement) => v.currentTime),
+      )
+      .toBeGreaterThan(0)
     const rates = await page.locator('.vjs-playback-rate .vjs-menu-item-text').allTextContents()
     expect(rates.map((r) => r.replace('x', '')).sort()).toEqual(['0.7', '1', '1.5', '2'])
     expect(await page.locator('.vjs-fullscreen-control').isVisible()).toBe(true)
@@ -130,7 +164,9 @@ describe('the game detail', () => {
     const { page, context } = await openApp(browser, system, '/about')
     await page.route(blocked, (route) => route.fulfill({ status: 404, body: '' }))
     await page.goto(new URL('gameDeatail?id=1', system.url).href)
-    await expect.poll(() => page.locator(`.media-strip ${where}`).textContent()).toContain('请稍后再试')
+    await expect
+      .poll(() => page.locator(`.media-strip ${where}`).textContent())
+      .toContain('请稍后再试')
     expect(await page.locator('.media-strip__picture').count()).toBe(4)
     await context.close()
   })
@@ -144,7 +180,11 @@ describe('the game detail', () => {
     await expect.poll(() => label.textContent()).toBe('第2页')
     // Swipes count once the preview has finished opening.
     await expect
-      .poll(() => page.locator('.picture-preview').evaluate((el) => el.getAnimations({ subtree: true }).length))
+      .poll(() =>
+        page
+          .locator('.picture-preview')
+          .evaluate((el) => el.getAnimations({ subtree: true }).length),
+      )
       .toBe(0)
     await drag(page, { x: 300, y: 400 }, { x: 40, y: 400 })
     await expect.poll(() => label.textContent()).toBe('第3页')
@@ -156,7 +196,9 @@ describe('the game detail', () => {
 
   it('lets a signed-in user publish a review that shows under review', async () => {
     const { page, context } = await signedInApp('/gameDeatail?id=2')
-    await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toBe('龙渊传说')
+    await expect
+      .poll(() => page.locator('.van-nav-bar__title').first().textContent())
+      .toBe('龙渊传说')
     const text = `端到端测试评价 ${Date.now()}`
     // The session loads in the background; the composer opens once it has.
     await expect
@@ -205,12 +247,16 @@ describe('search', () => {
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
     await field.fill('龙渊')
     await field.press('Enter')
-    await expect.poll(() => page.locator('.game-search__row').allTextContents()).toEqual(['龙渊传说'])
+    await expect
+      .poll(() => page.locator('.game-search__row').allTextContents())
+      .toEqual(['龙渊传说'])
     await snap(page, 'catalogue-search')
     expect(await overflowing(page)).toEqual([])
     await page.locator('.game-search__row').click()
     await page.waitForURL(/\/gameDeatail\?id=2$/)
-    await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toBe('龙渊传说')
+    await expect
+      .poll(() => page.locator('.van-nav-bar__title').first().textContent())
+      .toBe('龙渊传说')
     await context.close()
   })
 })

@@ -12,7 +12,10 @@ import CommentComposer from './CommentComposer.vue'
 import GameMediaStrip from './GameMediaStrip.vue'
 import GameDeatail from './GameDeatail.vue'
 
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showToast: vi.fn() }))
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant')>()),
+  showToast: vi.fn(),
+}))
 vi.mock('@/components/VideoPlayer.vue', () => ({
   __esModule: true,
   default: defineComponent({
@@ -58,11 +61,18 @@ function detailOf(id: number, resource: Media[] = [], extra: Record<string, unkn
 }
 
 const commentsOf = (gameId: number, n: number, state = 0) =>
-  Array.from({ length: n }, (_, i) => ({ comment_id: gameId * 100 + i, game_id: gameId, nick: `u${i}`, content: `c${i}`, state }))
+  Array.from({ length: n }, (_, i) => ({
+    comment_id: gameId * 100 + i,
+    game_id: gameId,
+    nick: `u${i}`,
+    content: `c${i}`,
+    state,
+  }))
 
 function api(handlers: Record<string, Handler> = {}) {
   return fakeApi({
-    'index/game/detail': (req) => detailOf(Number(req.query.game_id), [pic(`p${req.query.game_id}`)]),
+    'index/game/detail': (req) =>
+      detailOf(Number(req.query.game_id), [pic(`p${req.query.game_id}`)]),
     'index/game.comment/commentList': (req) => {
       const id = Number((req.body as { game_id: number }).game_id)
       return { code: 0, data: { list: commentsOf(id, 3), total: 7 } }
@@ -100,7 +110,21 @@ describe('the game detail', () => {
     const { wrapper } = await open(1)
     const text = wrapper.text()
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('游戏1')
-    for (const part of ['写评价', '口号1', '查看证书 >>', '描述1', '预览', '简介', '展开', '游戏圈子', '版本更新', '修复问题', '信息', '猜你喜欢', '更多'])
+    for (const part of [
+      '写评价',
+      '口号1',
+      '查看证书 >>',
+      '描述1',
+      '预览',
+      '简介',
+      '展开',
+      '游戏圈子',
+      '版本更新',
+      '修复问题',
+      '信息',
+      '猜你喜欢',
+      '更多',
+    ])
       expect(text).toContain(part)
     expect(wrapper.find('.game-deatail__head .game-deatail__tag').text()).toBe('评价( 7 )')
     expect(wrapper.find('.game-deatail__all').text()).toBe('查看全部7条评论 >>')
@@ -112,11 +136,18 @@ describe('the game detail', () => {
     ])
     expect(wrapper.findComponent(GamePl).props('gameList')).toHaveLength(3)
     expect(sent.to('index/game/detail')[0].query).toEqual({ game_id: '1' })
-    expect(sent.to('index/game.comment/commentList')[0].body).toEqual({ page_size: 3, game_id: 1, page_index: 1 })
+    expect(sent.to('index/game.comment/commentList')[0].body).toEqual({
+      page_size: 3,
+      game_id: 1,
+      page_index: 1,
+    })
   })
 
   it('reads "评价(  )" and "查看全部条评论" until the reviews arrive, and nothing breaks when the detail fails', async () => {
-    api({ 'index/game/detail': () => 'network-error', 'index/game.comment/commentList': () => 'never' })
+    api({
+      'index/game/detail': () => 'network-error',
+      'index/game.comment/commentList': () => 'never',
+    })
     const { wrapper } = await open(1)
     expect(wrapper.find('.game-deatail__head .game-deatail__tag').text()).toBe('评价(  )')
     expect(wrapper.find('.game-deatail__all').text()).toBe('查看全部条评论 >>')
@@ -131,22 +162,31 @@ describe('the game detail', () => {
     ['video, picture, picture', [video('v'), pic('a'), pic('b')], 1, 0],
     ['picture, video, picture', [pic('a'), video('v'), pic('b')], 2, 1],
     ['one picture', [pic('a')], 0, 0],
-  ])('with media %s, the tapped picture opens the preview at its place among the pictures', async (_, media, tapped, start) => {
-    api({ 'index/game/detail': () => detailOf(1, media) })
-    const { wrapper } = await open(1)
-    const slides = wrapper.findAll('.media-strip > *')
-    expect(slides).toHaveLength(media.length)
-    await slides[tapped].trigger('click')
-    await flush()
-    const preview = wrapper.findComponent(GameMediaStrip).findComponent(ImagePreview)
-    expect(preview.props()).toMatchObject({ show: true, startPosition: start, loop: false })
-    expect(preview.props('images')).toEqual(media.filter((m) => m.res_type !== '2').map((m) => m.img_url))
-    expect(preview.find('.van-image-preview__index').text()).toBe(`第${start + 1}页`)
-    if (media.some((m) => m.res_type === '2'))
-      await vi.waitFor(() => expect(wrapper.find('.video-stub').text()).toBe('https://cdn.test/v.mp4|https://cdn.test/v-poster.jpg'))
-  })
+  ])(
+    'with media %s, the tapped picture opens the preview at its place among the pictures',
+    async (_, media, tapped, start) => {
+      api({ 'index/game/detail': () => detailOf(1, media) })
+      const { wrapper } = await open(1)
+      const slides = wrapper.findAll('.media-strip > *')
+      expect(slides).toHaveLength(media.length)
+      await slides[tapped].trigger('click')
+      await flush()
+      const preview = wrapper.findComponent(GameMediaStrip).findComponent(ImagePreview)
+      expect(preview.props()).toMatchObject({ show: true, startPosition: start, loop: false })
+      expect(preview.props('images')).toEqual(
+        media.filter((m) => m.res_type !== '2').map((m) => m.img_url),
+      )
+      expect(preview.find('.van-image-preview__index').text()).toBe(`第${start + 1}页`)
+      if (media.some((m) => m.res_type === '2'))
+        await vi.waitFor(() =>
+          expect(wrapper.find('.video-stub').text()).toBe(
+            'https://cdn.test/v.mp4|https://cdn.test/v-poster.jpg',
+          ),
+        )
+    },
+  )
 
-  it('has the picture preview\'s label follow each swipe', async () => {
+  it("has the picture preview's label follow each swipe", async () => {
     api({ 'index/game/detail': () => detailOf(1, [pic('a'), pic('b'), pic('c')]) })
     const { wrapper } = await open(1)
     await wrapper.findAll('.media-strip__picture')[0].trigger('click')
@@ -156,7 +196,7 @@ describe('the game detail', () => {
     expect(preview.find('.van-image-preview__index').text()).toBe('第3页')
   })
 
-  it('plays each video entry\'s own video with its own poster', async () => {
+  it("plays each video entry's own video with its own poster", async () => {
     api({ 'index/game/detail': () => detailOf(1, [video('v1'), pic('a'), video('v2')]) })
     const { wrapper } = await open(1)
     await vi.waitFor(() => expect(wrapper.findAll('.video-stub')).toHaveLength(2))
@@ -203,20 +243,31 @@ describe('the game detail', () => {
     await wrapper.findAll('.game-icon-strip__slide')[0].trigger('click')
     await flush()
     expect(sent.to('index/game/detail').map((r) => r.query.game_id)).toEqual(['1', '2'])
-    expect(sent.to('index/game.comment/commentList').map((r) => (r.body as { game_id: number }).game_id)).toEqual([1, 2])
+    expect(
+      sent.to('index/game.comment/commentList').map((r) => (r.body as { game_id: number }).game_id),
+    ).toEqual([1, 2])
     expect(window.scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 0 }))
     expect(router.currentRoute.value.fullPath).toBe('/gameDeatail?id=1')
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('游戏2')
-    expect(wrapper.findComponent(GameMediaStrip).findComponent(ImagePreview).props('images')).toEqual(['https://cdn.test/p2.jpg'])
-    expect(wrapper.findComponent(CertificatePanel).props('certificateUrl')).toBe('https://cdn.test/cert-2.png')
+    expect(
+      wrapper.findComponent(GameMediaStrip).findComponent(ImagePreview).props('images'),
+    ).toEqual(['https://cdn.test/p2.jpg'])
+    expect(wrapper.findComponent(CertificatePanel).props('certificateUrl')).toBe(
+      'https://cdn.test/cert-2.png',
+    )
     const previews = wrapper.findComponent(CertificatePanel).findComponent(ImagePreview)
     expect(previews.props('images')).toEqual(['https://cdn.test/cert-2.png'])
-    expect(wrapper.findComponent(GamePl).props('gameList').map((c: { game_id: number }) => c.game_id)).toEqual([2, 2, 2])
+    expect(
+      wrapper
+        .findComponent(GamePl)
+        .props('gameList')
+        .map((c: { game_id: number }) => c.game_id),
+    ).toEqual([2, 2, 2])
     // The introduction stays unfolded.
     expect(wrapper.find('.game-deatail__intro--folded').exists()).toBe(false)
   })
 
-  it('drops the previous game\'s late detail after a switch', async () => {
+  it("drops the previous game's late detail after a switch", async () => {
     let releaseFirst: () => void = () => {}
     api({
       'index/game/detail': (req) =>
@@ -233,7 +284,9 @@ describe('the game detail', () => {
     releaseFirst()
     await flush()
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('游戏3')
-    expect(wrapper.findComponent(GameMediaStrip).props('preShowPicList')).toEqual(['https://cdn.test/p3.jpg'])
+    expect(wrapper.findComponent(GameMediaStrip).props('preShowPicList')).toEqual([
+      'https://cdn.test/p3.jpg',
+    ])
   })
 
   it('asks a signed-out user to sign in instead of opening the composer', async () => {
@@ -317,7 +370,7 @@ describe('the review composer', () => {
     expect(composer().props('message')).toBe('写了一半')
   })
 
-  it('publishes the text as typed, shows the server\'s message, reloads the reviews and reopens on the same text', async () => {
+  it("publishes the text as typed, shows the server's message, reloads the reviews and reopens on the same text", async () => {
     let published = false
     const { composer, type, publish, sent, wrapper } = await openComposer({
       'index/game.comment/commentAdd': () => {
@@ -326,13 +379,18 @@ describe('the review composer', () => {
       },
       'index/game.comment/commentList': () => ({
         code: 0,
-        data: { list: published ? [...commentsOf(1, 1, 1), ...commentsOf(1, 2)] : commentsOf(1, 2), total: published ? 3 : 2 },
+        data: {
+          list: published ? [...commentsOf(1, 1, 1), ...commentsOf(1, 2)] : commentsOf(1, 2),
+          total: published ? 3 : 2,
+        },
       }),
     })
     await type('  很好玩 \n')
     await publish.trigger('click')
     await flush()
-    expect(sent.to('index/game.comment/commentAdd').map((r) => r.body)).toEqual([{ game_id: 1, content: '  很好玩 \n' }])
+    expect(sent.to('index/game.comment/commentAdd').map((r) => r.body)).toEqual([
+      { game_id: 1, content: '  很好玩 \n' },
+    ])
     expect(composer().props('show')).toBe(false)
     expect(toastText()).toBe('发表成功，等待审核')
     expect(sent.to('index/game.comment/commentList')).toHaveLength(2)
@@ -342,14 +400,18 @@ describe('the review composer', () => {
     await wrapper.find('.game-deatail__write').trigger('click')
     await flush()
     expect(composer().find('textarea').element.value).toBe('  很好玩 \n')
-    expect(composer().find('.comment-composer__publish').classes()).toContain('comment-composer__publish--on')
+    expect(composer().find('.comment-composer__publish').classes()).toContain(
+      'comment-composer__publish--on',
+    )
   })
 
   it.each([
     ['a refusal shows its message', { code: 5, msg: '请先登录' } as const, '请先登录'],
     ['a failed request shows nothing', 'network-error' as const, null],
   ])('keeps the composer open with its text when %s', async (_, answer, toast) => {
-    const { composer, type, publish, sent } = await openComposer({ 'index/game.comment/commentAdd': () => answer })
+    const { composer, type, publish, sent } = await openComposer({
+      'index/game.comment/commentAdd': () => answer,
+    })
     await type('再来一次')
     await publish.trigger('click')
     await flush()

@@ -7,7 +7,10 @@ import { mountScreen } from '@/testing/mountScreen'
 import { recordNavigation } from '@/testing/navigationTarget'
 import GameSearch from './GameSearch.vue'
 
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showToast: vi.fn() }))
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant')>()),
+  showToast: vi.fn(),
+}))
 
 const games = (...names: string[]) => names.map((game_name, i) => ({ game_id: i + 1, game_name }))
 const HOT = games('星海远征', '幻境之门')
@@ -40,17 +43,24 @@ describe('search', () => {
   })
 
   it('searches only on the search key, also with an empty field, sending the name as typed', async () => {
-    const { api, input, search } = await open({ 'index/game/search': () => ({ code: 0, data: { list: [] } }) })
+    const { api, input, search } = await open({
+      'index/game/search': () => ({ code: 0, data: { list: [] } }),
+    })
     await input.setValue('星')
     await flush()
     expect(api.to('index/game/search')).toHaveLength(0)
     await search('')
     await search(' 星 海')
-    expect(api.to('index/game/search').map((r) => r.query)).toEqual([{ name: '' }, { name: ' 星 海' }])
+    expect(api.to('index/game/search').map((r) => r.query)).toEqual([
+      { name: '' },
+      { name: ' 星 海' },
+    ])
   })
 
   it('shows "暂无相关游戏" for no result, and clearing brings back the hot games without asking again', async () => {
-    const { api, search, rows, wrapper } = await open({ 'index/game/search': () => ({ code: 0, data: { list: [] } }) })
+    const { api, search, rows, wrapper } = await open({
+      'index/game/search': () => ({ code: 0, data: { list: [] } }),
+    })
     await search('不存在')
     expect(showToast).toHaveBeenCalledWith('暂无相关游戏')
     expect(wrapper.text()).not.toContain('热门搜索')
@@ -61,13 +71,16 @@ describe('search', () => {
     expect(api.to('index/game/hot')).toHaveLength(1)
   })
 
-  it('empties the first search\'s results before the second asks, and drops a late first reply', async () => {
+  it("empties the first search's results before the second asks, and drops a late first reply", async () => {
     let answerFirst: () => void = () => {}
     const { search, rows, api } = await open({
       'index/game/search': (req) =>
         req.query.name === '星'
           ? { code: 0, data: { list: games('星海远征', '星际迷航') } }
-          : new Promise((resolve) => (answerFirst = () => resolve({ code: 0, data: { list: games('旧的') } }))),
+          : new Promise(
+              (resolve) =>
+                (answerFirst = () => resolve({ code: 0, data: { list: games('旧的') } })),
+            ),
     })
     await search('旧')
     await search('星')
@@ -88,9 +101,12 @@ describe('search', () => {
     expect(showToast).not.toHaveBeenCalled()
   })
 
-  it('opens a found game\'s detail', async () => {
+  it("opens a found game's detail", async () => {
     const { search, wrapper, router } = await open({
-      'index/game/search': () => ({ code: 0, data: { list: [{ game_id: '12', game_name: '星海远征' }] } }),
+      'index/game/search': () => ({
+        code: 0,
+        data: { list: [{ game_id: '12', game_name: '星海远征' }] },
+      }),
     })
     const went = recordNavigation(router)
     await search('星')

@@ -27,7 +27,8 @@ function category(total: number, prefix = 'g') {
   }
 }
 
-const pageOf = (r: SentRequest) => Number((r.method === 'POST' ? (r.body as Record<string, number>) : r.query).page_index)
+const pageOf = (r: SentRequest) =>
+  Number((r.method === 'POST' ? (r.body as Record<string, number>) : r.query).page_index)
 const names = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
   wrapper.findAll('.game-card__name').map((n) => n.text())
 
@@ -57,18 +58,26 @@ describe('the game library', () => {
     [undefined, 'POST', 0, '全部'],
     ['7', 'POST', 0, '全部'],
     ['x', 'POST', 0, '全部'],
-  ])('sortId %s opens its tab, whose first page goes out as %s with type %s', async (sortId, method, type, title) => {
-    const api = fakeApi({ 'index/game/list': category(3) })
-    const { wrapper } = await mountScreen(GameSort, { path: '/gameSort', query: sortId ? { sortId } : {} })
-    await flush()
-    expect(wrapper.find('.van-tab--active').text()).toBe(title)
-    const [first] = api.to('index/game/list')
-    expect(first.method).toBe(method)
-    const params = method === 'POST' ? first.body : first.query
-    const expected = { page_size: 10, page_index: 1, type }
-    expect(params).toEqual(method === 'POST' ? expected : { page_size: '10', page_index: '1', type: String(type) })
-    expect(api.sent).toHaveLength(1)
-  })
+  ])(
+    'sortId %s opens its tab, whose first page goes out as %s with type %s',
+    async (sortId, method, type, title) => {
+      const api = fakeApi({ 'index/game/list': category(3) })
+      const { wrapper } = await mountScreen(GameSort, {
+        path: '/gameSort',
+        query: sortId ? { sortId } : {},
+      })
+      await flush()
+      expect(wrapper.find('.van-tab--active').text()).toBe(title)
+      const [first] = api.to('index/game/list')
+      expect(first.method).toBe(method)
+      const params = method === 'POST' ? first.body : first.query
+      const expected = { page_size: 10, page_index: 1, type }
+      expect(params).toEqual(
+        method === 'POST' ? expected : { page_size: '10', page_index: '1', type: String(type) },
+      )
+      expect(api.sent).toHaveLength(1)
+    },
+  )
 
   it('after a failed third page, a tap on the retry line leaves only the new page 1', async () => {
     let failed = false
@@ -105,7 +114,9 @@ describe('the game library', () => {
   it('stalls on a refused page until a refresh starts the tab again from page 1', async () => {
     let refuse = true
     const full = category(5)
-    const api = fakeApi({ 'index/game/list': (req) => (refuse ? { code: 1, msg: '稍后再试' } : full(req)) })
+    const api = fakeApi({
+      'index/game/list': (req) => (refuse ? { code: 1, msg: '稍后再试' } : full(req)),
+    })
     const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
     await flush(10)
     expect(api.to('index/game/list')).toHaveLength(1)
@@ -119,8 +130,11 @@ describe('the game library', () => {
     expect(names(wrapper)).toHaveLength(5)
   })
 
-  it('keeps a tab\'s games while another is shown; the other loads its page 1 when first shown', async () => {
-    const api = fakeApi({ 'index/game/list': (req) => category(3, `t${(req.body as { type?: number })?.type ?? req.query.type}-`)(req) })
+  it("keeps a tab's games while another is shown; the other loads its page 1 when first shown", async () => {
+    const api = fakeApi({
+      'index/game/list': (req) =>
+        category(3, `t${(req.body as { type?: number })?.type ?? req.query.type}-`)(req),
+    })
     const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
     await flush()
     const tabs = wrapper.findAll('.van-tab')
@@ -130,10 +144,14 @@ describe('the game library', () => {
     await flush()
     expect(api.sent.map((r) => r.method + (r.query.type ?? ''))).toEqual(['POST', 'GET2'])
     const panes = wrapper.findAll('.van-tab__panel')
-    expect(panes[0].findAll('.game-card__name').map((n) => n.text())).toEqual(['t0-1', 't0-2', 't0-3'])
+    expect(panes[0].findAll('.game-card__name').map((n) => n.text())).toEqual([
+      't0-1',
+      't0-2',
+      't0-3',
+    ])
   })
 
-  it('opens the detail from a card and the certificate from its link, showing only that game\'s certificate', async () => {
+  it("opens the detail from a card and the certificate from its link, showing only that game's certificate", async () => {
     fakeApi({ 'index/game/list': category(2) })
     const { wrapper, router } = await mountScreen(GameSort, { path: '/gameSort' })
     const target = recordNavigation(router)
@@ -141,7 +159,10 @@ describe('the game library', () => {
     const cards = wrapper.findAll('.game-card')
     await cards[0].find('.game-card__cert').trigger('click')
     const panel = wrapper.findComponent(CertificatePanel)
-    expect(panel.props()).toMatchObject({ show: true, certificateUrl: 'https://cdn.test/cert-g1.png' })
+    expect(panel.props()).toMatchObject({
+      show: true,
+      certificateUrl: 'https://cdn.test/cert-g1.png',
+    })
     expect(target()).toBeNull()
     panel.vm.$emit('update:show', false)
     await cards[1].find('.game-card__cert').trigger('click')

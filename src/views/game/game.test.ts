@@ -4,7 +4,9 @@ import { tabOfSortId } from './gameSort'
 
 describe('the game record', () => {
   it('reads ids and counts sent as digit texts like numbers, and numbers in text fields as text', () => {
-    expect(readGame({ game_id: '12', comment_count: '7', game_name: '星海', android_size: 512 })).toMatchObject({
+    expect(
+      readGame({ game_id: '12', comment_count: '7', game_name: '星海', android_size: 512 }),
+    ).toMatchObject({
       game_id: 12,
       comment_count: 7,
       game_name: '星海',
@@ -20,7 +22,9 @@ describe('the game record', () => {
   })
 
   it('keeps only the records of a list', () => {
-    expect(readGames([{ game_id: 1 }, 'x', null, { game_id: '2' }]).map((g) => g.game_id)).toEqual([1, 2])
+    expect(readGames([{ game_id: 1 }, 'x', null, { game_id: '2' }]).map((g) => g.game_id)).toEqual([
+      1, 2,
+    ])
     expect(readGames({ list: [] })).toEqual([])
   })
 })

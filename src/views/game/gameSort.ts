@@ -27,10 +27,16 @@ export function tabOfSortId(sortId: LocationQueryValue | LocationQueryValue[] | 
  * One page of a category. "全部" posts a JSON body, the others send a query. `received` is how
  * many games the list already holds since it last started from page 1.
  */
-export async function fetchGamePage(type: number, page: number, received: number): Promise<PageOutcome<Game>> {
+export async function fetchGamePage(
+  type: number,
+  page: number,
+  received: number,
+): Promise<PageOutcome<Game>> {
   const params = { page_size: PAGE_SIZE, page_index: page, type }
   const reply =
-    type === 0 ? await request.post('index/game/list', params) : await request.get('index/game/list', params)
+    type === 0
+      ? await request.post('index/game/list', params)
+      : await request.get('index/game/list', params)
   if (!isOk(reply)) return { kind: 'refused' }
   const data = isRecord(reply.data) ? reply.data : {}
   const items = readGames(data.list)
