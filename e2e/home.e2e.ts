@@ -110,6 +110,8 @@ describe('home screen', () => {
     const asked = recordApi(page)
     await cell.locator('.home-block__name').click()
     await page.waitForURL(/\/gameDeatail\?id=\d+$/)
+    // the detail's own requests are done once its reviews show
+    await page.locator('.game-pl').first().waitFor()
     await page.waitForLoadState('networkidle')
     asked.length = 0
     await page.goBack()
@@ -133,6 +135,7 @@ describe('home screen', () => {
     const before = await page.evaluate(() => window.scrollY)
     await page.getByText('游戏中心').click()
     await page.waitForURL(/\/gameSort$/)
+    await page.locator('.game-card').first().waitFor()
     await page.waitForLoadState('networkidle')
     const asked = recordApi(page)
     await page.getByText('首页').click()
