@@ -16,7 +16,12 @@ export function field(wrapper: Wrapper, placeholder: string): DOMWrapper<HTMLInp
 }
 
 /** Types into a field and leaves it, as a user would. */
-export async function fill(wrapper: Wrapper, placeholder: string, value: string, leave = true): Promise<void> {
+export async function fill(
+  wrapper: Wrapper,
+  placeholder: string,
+  value: string,
+  leave = true,
+): Promise<void> {
   const input = field(wrapper, placeholder)
   await input.setValue(value)
   if (leave) await input.trigger('blur')
@@ -58,7 +63,10 @@ export async function mountAfter(
   const app = setupApp()
   for (const path of options.before) await app.router.push(path)
   await app.nav.open(options.path, options.query, options.record)
-  const wrapper = mount(screen, { global: { plugins: [app.pinia, app.router] }, attachTo: document.body })
+  const wrapper = mount(screen, {
+    global: { plugins: [app.pinia, app.router] },
+    attachTo: document.body,
+  })
   return { ...app, wrapper }
 }
 

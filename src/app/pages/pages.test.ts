@@ -39,7 +39,10 @@ describe('the legal pages', () => {
   })
 
   it('the agreement names the operator and refers to the privacy policy', () => {
-    const all = [...userAgreement.opening, ...userAgreement.sections.flatMap((s) => s.paragraphs)].join('')
+    const all = [
+      ...userAgreement.opening,
+      ...userAgreement.sections.flatMap((s) => s.paragraphs),
+    ].join('')
     expect(all).toContain('运营方')
     expect(all).toContain('《隐私政策》')
   })

@@ -52,8 +52,14 @@ const MODIFY = 'index/user.my/modify'
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 const record: UserInfo = { id: 1, head_portrait: 'http://img.test/old.png' }
 
-async function openAvatar(options: { record?: unknown; query?: Record<string, string> } = { record: { base64: PICTURE } }) {
-  const screen = await mountAfter(AvatarScreen, { before: ['/userinfo'], path: '/avatar', ...options })
+async function openAvatar(
+  options: { record?: unknown; query?: Record<string, string> } = { record: { base64: PICTURE } },
+) {
+  const screen = await mountAfter(AvatarScreen, {
+    before: ['/userinfo'],
+    path: '/avatar',
+    ...options,
+  })
   screen.users.USER_INFO({ ...record })
   // The crop tool loads on its own; a shown picture waits for it.
   await vi.waitFor(() => {
@@ -77,7 +83,13 @@ describe('the avatar screen', () => {
     fakeApi()
     const { wrapper } = await openAvatar()
     expect(wrapper.find('img').attributes('src')).toBe(PICTURE)
-    expect(tool.options).toMatchObject({ viewMode: 1, dragMode: 'move', cropBoxResizable: false, zoomable: true, aspectRatio: 1 })
+    expect(tool.options).toMatchObject({
+      viewMode: 1,
+      dragMode: 'move',
+      cropBoxResizable: false,
+      zoomable: true,
+      aspectRatio: 1,
+    })
     expect(tool.cropBox).toMatchObject({ width: 200, height: 200 })
   })
 

@@ -20,18 +20,21 @@ describe('the phone binding form', () => {
     { phone: '123', code: '', consent: true, toast: false, tip: ['请输入正确的手机号'] },
     { phone: '13800000000', code: '', consent: true, toast: false, tip: ['请输入验证码'] },
     { phone: '13800000000', code: '1234', consent: true, toast: false, tip: [] },
-  ])('checks consent first: $phone/$code/consent $consent', async ({ phone, code, consent, toast, tip }) => {
-    const api = fakeApi()
-    const { wrapper } = await mountScreen(BindTel, { path: '/bindTel' })
-    await fill(wrapper, '请输入手机号', phone, false)
-    await fill(wrapper, '请输入验证码', code, false)
-    if (!consent) await toggleConsent(wrapper)
-    await tap(wrapper, '完成')
-    await flush()
-    expect(tips(wrapper)).toEqual(tip)
-    expect(vi.mocked(showToast).mock.calls).toEqual(toast ? [['请同意用户协议和隐私政策']] : [])
-    expect(api.sent).toEqual([])
-  })
+  ])(
+    'checks consent first: $phone/$code/consent $consent',
+    async ({ phone, code, consent, toast, tip }) => {
+      const api = fakeApi()
+      const { wrapper } = await mountScreen(BindTel, { path: '/bindTel' })
+      await fill(wrapper, '请输入手机号', phone, false)
+      await fill(wrapper, '请输入验证码', code, false)
+      if (!consent) await toggleConsent(wrapper)
+      await tap(wrapper, '完成')
+      await flush()
+      expect(tips(wrapper)).toEqual(tip)
+      expect(vi.mocked(showToast).mock.calls).toEqual(toast ? [['请同意用户协议和隐私政策']] : [])
+      expect(api.sent).toEqual([])
+    },
+  )
 
   it('hides both tips once the entries pass', async () => {
     fakeApi()

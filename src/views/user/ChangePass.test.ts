@@ -36,17 +36,20 @@ describe('the password view, step 1', () => {
     { phone: '1380000000', code: '', consent: false, tip: ['请输入正确的手机号'], toast: false },
     { phone: '13800000000', code: '', consent: false, tip: ['请输入验证码'], toast: false },
     { phone: '13800000000', code: '1', consent: false, tip: [], toast: true },
-  ])('checks the number, then the code, then consent: $phone/$code', async ({ phone, code, consent, tip, toast }) => {
-    const api = fakeApi()
-    const { wrapper } = await openRecovery()
-    await fill(wrapper, '请输入手机号', phone, false)
-    await fill(wrapper, '请输入验证码', code, false)
-    if (!consent) await toggleConsent(wrapper)
-    await tap(wrapper, '下一步')
-    expect(tips(wrapper)).toEqual(tip)
-    expect(vi.mocked(showToast).mock.calls).toEqual(toast ? [['请同意用户协议和隐私政策']] : [])
-    expect(api.sent).toEqual([])
-  })
+  ])(
+    'checks the number, then the code, then consent: $phone/$code',
+    async ({ phone, code, consent, tip, toast }) => {
+      const api = fakeApi()
+      const { wrapper } = await openRecovery()
+      await fill(wrapper, '请输入手机号', phone, false)
+      await fill(wrapper, '请输入验证码', code, false)
+      if (!consent) await toggleConsent(wrapper)
+      await tap(wrapper, '下一步')
+      expect(tips(wrapper)).toEqual(tip)
+      expect(vi.mocked(showToast).mock.calls).toEqual(toast ? [['请同意用户协议和隐私政策']] : [])
+      expect(api.sent).toEqual([])
+    },
+  )
 
   it('stays in step 1 with the msg when the code is refused', async () => {
     fakeApi({ [NEXT]: () => ({ code: 1, msg: '验证码错误' }) })
@@ -60,7 +63,11 @@ describe('the password view, step 1', () => {
     const api = fakeApi({ [NEXT]: acceptCode })
     const { wrapper } = await openRecovery()
     await toStep2(wrapper)
-    expect(api.to(NEXT)[0]?.body).toEqual({ mobile: '13800000000', sms_code: '111111', sms_type: 3 })
+    expect(api.to(NEXT)[0]?.body).toEqual({
+      mobile: '13800000000',
+      sms_code: '111111',
+      sms_type: 3,
+    })
     expect(showToast).not.toHaveBeenCalled()
     // A 17th character cannot be typed into either field.
     for (const placeholder of ['设置密码', '确认密码']) {
@@ -98,14 +105,22 @@ describe('the password view, step 2', () => {
     ['two empty fields', '', ''],
     ['two equal ill-formed passwords', 'abc', 'abc'],
   ])('sends %s: the server decides', async (_name, a, b) => {
-    const api = fakeApi({ [NEXT]: acceptCode, [FORGET]: () => ({ code: 1, msg: '密码需为8-16位字母和数字的组合' }) })
+    const api = fakeApi({
+      [NEXT]: acceptCode,
+      [FORGET]: () => ({ code: 1, msg: '密码需为8-16位字母和数字的组合' }),
+    })
     const { wrapper } = await openRecovery()
     await toStep2(wrapper)
     await fill(wrapper, '设置密码', a)
     await fill(wrapper, '确认密码', b)
     await tap(wrapper, '完成')
     await flush()
-    expect(api.to(FORGET)[0]?.body).toEqual({ mobile: '13800000000', key: 'k-1', password: a, confirm_pass: b })
+    expect(api.to(FORGET)[0]?.body).toEqual({
+      mobile: '13800000000',
+      key: 'k-1',
+      password: a,
+      confirm_pass: b,
+    })
     expect(showToast).toHaveBeenCalledWith('密码需为8-16位字母和数字的组合')
     expect(field(wrapper, '设置密码').element.value).toBe(a)
   })
@@ -122,7 +137,10 @@ describe('the password view, step 2', () => {
   })
 
   it('recovers: signed in, back where the login screen was opened from, with the msg', async () => {
-    fakeApi({ [NEXT]: acceptCode, [FORGET]: () => ({ code: 0, msg: '密码重置成功', data: { token: 'fresh' } }) })
+    fakeApi({
+      [NEXT]: acceptCode,
+      [FORGET]: () => ({ code: 0, msg: '密码重置成功', data: { token: 'fresh' } }),
+    })
     const { wrapper, router, users } = await openRecovery()
     await toStep2(wrapper)
     await fill(wrapper, '设置密码', 'abcd1234')
@@ -137,8 +155,14 @@ describe('the password view, step 2', () => {
 
 describe('the change of password on the account screen', () => {
   it('opens afresh from its row, closes on success with the msg and keeps the new token', async () => {
-    const api = fakeApi({ [NEXT]: acceptCode, [RESET]: () => ({ code: 0, msg: '密码修改成功', data: { token: 'rotated' } }) })
-    const { wrapper, users } = await mountAfter(AccountScreen, { before: ['/settings'], path: '/account' })
+    const api = fakeApi({
+      [NEXT]: acceptCode,
+      [RESET]: () => ({ code: 0, msg: '密码修改成功', data: { token: 'rotated' } }),
+    })
+    const { wrapper, users } = await mountAfter(AccountScreen, {
+      before: ['/settings'],
+      path: '/account',
+    })
     await tap(wrapper, '修改密码')
     expect(field(wrapper, '请输入手机号').exists()).toBe(true)
     await toStep2(wrapper)
@@ -148,7 +172,12 @@ describe('the change of password on the account screen', () => {
     await tap(wrapper, '完成')
     await flush()
     expect(api.to(NEXT)[0]?.body).toMatchObject({ sms_type: 4 })
-    expect(api.to(RESET)[0]?.body).toEqual({ mobile: '13800000000', key: 'k-1', password: 'abcd1234', confirm_pass: 'abcd1234' })
+    expect(api.to(RESET)[0]?.body).toEqual({
+      mobile: '13800000000',
+      key: 'k-1',
+      password: 'abcd1234',
+      confirm_pass: 'abcd1234',
+    })
     expect(wrapper.text()).toContain('账号与安全')
     expect(users.token).toBe('rotated')
     expect(showToast).toHaveBeenCalledWith('密码修改成功')
@@ -158,7 +187,10 @@ describe('the change of password on the account screen', () => {
 
   it('returns to the row list by its back arrow; the next arrow leaves the screen', async () => {
     fakeApi()
-    const { wrapper, router } = await mountAfter(AccountScreen, { before: ['/settings'], path: '/account' })
+    const { wrapper, router } = await mountAfter(AccountScreen, {
+      before: ['/settings'],
+      path: '/account',
+    })
     await tap(wrapper, '修改密码')
     await wrapper.find('[aria-label="返回"]').trigger('click')
     expect(wrapper.text()).toContain('账号与安全')

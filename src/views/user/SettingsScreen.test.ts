@@ -15,19 +15,29 @@ describe('the settings screen', () => {
   it.each([
     ['signed in', true],
     ['signed out', false],
-  ])('signs out %s without a request and opens the home screen forward', async (_name, signedIn) => {
-    const api = fakeApi()
-    if (signedIn) localStorage.setItem('zl_token', 'tk')
-    const { wrapper, router, users } = await mountAfter(SettingsScreen, { before: ['/userCenter'], path: '/settings' })
-    if (signedIn) users.USER_INFO({ id: 1, nick: '我' })
-    await tap(wrapper, '退出当前账号')
-    await landsOn(router, '/')
-    expect(api.sent).toEqual([])
-    expect([users.token, users.userinfo, localStorage.getItem('zl_token')]).toEqual(['', '', null])
-    // Back leads to the settings screen again.
-    router.back()
-    await landsOn(router, '/settings')
-  })
+  ])(
+    'signs out %s without a request and opens the home screen forward',
+    async (_name, signedIn) => {
+      const api = fakeApi()
+      if (signedIn) localStorage.setItem('zl_token', 'tk')
+      const { wrapper, router, users } = await mountAfter(SettingsScreen, {
+        before: ['/userCenter'],
+        path: '/settings',
+      })
+      if (signedIn) users.USER_INFO({ id: 1, nick: '我' })
+      await tap(wrapper, '退出当前账号')
+      await landsOn(router, '/')
+      expect(api.sent).toEqual([])
+      expect([users.token, users.userinfo, localStorage.getItem('zl_token')]).toEqual([
+        '',
+        '',
+        null,
+      ])
+      // Back leads to the settings screen again.
+      router.back()
+      await landsOn(router, '/settings')
+    },
+  )
 
   it('opens the account screen', async () => {
     fakeApi()
@@ -39,19 +49,33 @@ describe('the settings screen', () => {
 
 describe('the switch screens', () => {
   const states = (w: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
-    w.findAll('.van-switch').map((s) => [s.attributes('aria-label'), s.classes().includes('van-switch--on')])
+    w
+      .findAll('.van-switch')
+      .map((s) => [s.attributes('aria-label'), s.classes().includes('van-switch--on')])
 
   it.each([
-    [MsgPushSet, [['消息推送', true], ['系统通知', false], ['评论', false], ['赞', false], ['@我', false]]],
+    [
+      MsgPushSet,
+      [
+        ['消息推送', true],
+        ['系统通知', false],
+        ['评论', false],
+        ['赞', false],
+        ['@我', false],
+      ],
+    ],
     [PraviteSet, [['接收陌生人私信', true]]],
-  ])('start from their first values on every visit; each switch stands alone', async (screen, initial) => {
-    const first = await mountScreen(screen, { path: '/' })
-    expect(states(first.wrapper)).toEqual(initial)
-    for (const s of first.wrapper.findAll('.van-switch')) await s.trigger('click')
-    await flush(1)
-    expect(states(first.wrapper)).toEqual(initial.map(([t, on]) => [t, !on]))
-    first.wrapper.unmount()
-    const again = await mountScreen(screen, { path: '/' })
-    expect(states(again.wrapper)).toEqual(initial)
-  })
+  ])(
+    'start from their first values on every visit; each switch stands alone',
+    async (screen, initial) => {
+      const first = await mountScreen(screen, { path: '/' })
+      expect(states(first.wrapper)).toEqual(initial)
+      for (const s of first.wrapper.findAll('.van-switch')) await s.trigger('click')
+      await flush(1)
+      expect(states(first.wrapper)).toEqual(initial.map(([t, on]) => [t, !on]))
+      first.wrapper.unmount()
+      const again = await mountScreen(screen, { path: '/' })
+      expect(states(again.wrapper)).toEqual(initial)
+    },
+  )
 })

@@ -9,7 +9,12 @@ import type { UserInfo } from '@/app/store/userInfo'
 
 const INFO = 'index/user.my/getInfo'
 const SMS = 'index/user.register_login/loginSms'
-const record: UserInfo = { id: 7, nick: '小莫', summary: '爱玩解谜游戏', head_portrait: 'http://img.test/a.png' }
+const record: UserInfo = {
+  id: 7,
+  nick: '小莫',
+  summary: '爱玩解谜游戏',
+  head_portrait: 'http://img.test/a.png',
+}
 const infoReply: Handler = () => ({ code: 0, data: record })
 
 /** The whole app's view host on a memory history, starting at `path`, optionally with a token. */
@@ -17,7 +22,10 @@ async function startApp(path: `/${string}`, token = '') {
   if (token) localStorage.setItem('zl_token', token)
   const app = setupApp()
   await app.router.push(path)
-  const wrapper = mount(App, { global: { plugins: [app.pinia, app.router] }, attachTo: document.body })
+  const wrapper = mount(App, {
+    global: { plugins: [app.pinia, app.router] },
+    attachTo: document.body,
+  })
   await flush()
   return { ...app, wrapper }
 }
@@ -81,7 +89,10 @@ describe('the user centre', () => {
     const app = setupApp()
     app.users.USER_INFO(record)
     await app.router.push('/userCenter')
-    const wrapper = mount(App, { global: { plugins: [app.pinia, app.router] }, attachTo: document.body })
+    const wrapper = mount(App, {
+      global: { plugins: [app.pinia, app.router] },
+      attachTo: document.body,
+    })
     await flush()
     // The text "0" fails the session test: signed out, yet the old record still shows.
     expect(app.users.token).toBe('')
@@ -146,7 +157,10 @@ describe('signing in and out around the user centre', () => {
   })
 
   it('shows the signed-in box after a code sign-in steps back', async () => {
-    fakeApi({ [SMS]: () => ({ code: 0, msg: '登录成功', data: { token: 'tk' } }), [INFO]: infoReply })
+    fakeApi({
+      [SMS]: () => ({ code: 0, msg: '登录成功', data: { token: 'tk' } }),
+      [INFO]: infoReply,
+    })
     const { wrapper, router } = await startApp('/')
     await tap(wrapper, '我的')
     await landsOn(router, '/login')

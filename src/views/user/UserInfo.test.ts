@@ -10,7 +10,15 @@ import UserInfo from './UserInfo.vue'
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 
 const MODIFY = 'index/user.my/modify'
-const base: Record = { id: 3, nick: '旧昵称', summary: '旧简介', sex: 1, province: '110000', city: '110100', area: '110101' }
+const base: Record = {
+  id: 3,
+  nick: '旧昵称',
+  summary: '旧简介',
+  sex: 1,
+  province: '110000',
+  city: '110100',
+  area: '110101',
+}
 
 async function openProfile(record: Record | '' = { ...base }) {
   const screen = await mountAfter(UserInfo, { before: ['/userCenter'], path: '/userinfo' })
@@ -102,7 +110,11 @@ describe('the nickname panel', () => {
   })
 
   it.each<[string, FakeAnswer, boolean]>([
-    ['a refusal closes the panel, keeps the record and the entry', { code: 1, msg: '昵称已被占用' }, false],
+    [
+      'a refusal closes the panel, keeps the record and the entry',
+      { code: 1, msg: '昵称已被占用' },
+      false,
+    ],
     ['no reply leaves the panel open', 'network-error', true],
   ])('%s', async (_name, answer, staysOpen) => {
     fakeApi({ [MODIFY]: () => answer })
@@ -187,13 +199,18 @@ describe('picking the avatar picture', () => {
     expect(router.currentRoute.value.path).toBe('/userinfo')
   })
 
-  it.each(['image/jpeg', 'image/png', 'image/jpg'])('hands a %s picture to the avatar screen in memory', async (type) => {
-    fakeApi()
-    const { wrapper, router } = await openProfile()
-    await pick(wrapper, new File([new Uint8Array([1, 2, 3])], 'p', { type }))
-    await landsOn(router, '/avatar')
-    expect(router.currentRoute.value.query).toEqual({})
-    expect(routeRecord<{ base64: string }>(router)?.base64).toMatch(/^data:image\/[a-z]+;base64,AQID$/)
-    expect(showToast).not.toHaveBeenCalled()
-  })
+  it.each(['image/jpeg', 'image/png', 'image/jpg'])(
+    'hands a %s picture to the avatar screen in memory',
+    async (type) => {
+      fakeApi()
+      const { wrapper, router } = await openProfile()
+      await pick(wrapper, new File([new Uint8Array([1, 2, 3])], 'p', { type }))
+      await landsOn(router, '/avatar')
+      expect(router.currentRoute.value.query).toEqual({})
+      expect(routeRecord<{ base64: string }>(router)?.base64).toMatch(
+        /^data:image\/[a-z]+;base64,AQID$/,
+      )
+      expect(showToast).not.toHaveBeenCalled()
+    },
+  )
 })

@@ -51,24 +51,39 @@ describe('the login view', () => {
 
   it.each([
     { mode: 'sms', phone: '12345', consent: false, tip: ['请输入正确的手机号'], toast: null },
-    { mode: 'sms', phone: '13800000000', consent: false, tip: [], toast: '请同意用户协议和隐私政策' },
+    {
+      mode: 'sms',
+      phone: '13800000000',
+      consent: false,
+      tip: [],
+      toast: '请同意用户协议和隐私政策',
+    },
     { mode: 'sms', phone: '13800000000', consent: true, tip: ['请输入验证码'], toast: null },
     { mode: 'password', phone: '12345', consent: false, tip: ['请输入正确的手机号'], toast: null },
-    { mode: 'password', phone: '13800000000', consent: false, tip: [], toast: '请同意用户协议和隐私政策' },
+    {
+      mode: 'password',
+      phone: '13800000000',
+      consent: false,
+      tip: [],
+      toast: '请同意用户协议和隐私政策',
+    },
     { mode: 'password', phone: '13800000000', consent: true, tip: ['请输入密码'], toast: null },
-  ])('refuses $mode sign-in with $phone, consent $consent, sending nothing', async ({ mode, phone, consent, tip, toast }) => {
-    const api = fakeApi()
-    const { wrapper } = await openLogin()
-    if (mode === 'password') await tap(wrapper, '使用密码登录')
-    await fill(wrapper, '请输入手机号', phone, false)
-    if (!consent) await toggleConsent(wrapper)
-    await tap(wrapper, '登录')
-    await flush()
-    expect(tips(wrapper)).toEqual(tip)
-    if (toast) expect(showToast).toHaveBeenCalledWith(toast)
-    else expect(showToast).not.toHaveBeenCalled()
-    expect(api.sent).toEqual([])
-  })
+  ])(
+    'refuses $mode sign-in with $phone, consent $consent, sending nothing',
+    async ({ mode, phone, consent, tip, toast }) => {
+      const api = fakeApi()
+      const { wrapper } = await openLogin()
+      if (mode === 'password') await tap(wrapper, '使用密码登录')
+      await fill(wrapper, '请输入手机号', phone, false)
+      if (!consent) await toggleConsent(wrapper)
+      await tap(wrapper, '登录')
+      await flush()
+      expect(tips(wrapper)).toEqual(tip)
+      if (toast) expect(showToast).toHaveBeenCalledWith(toast)
+      else expect(showToast).not.toHaveBeenCalled()
+      expect(api.sent).toEqual([])
+    },
+  )
 
   it('signs in with any password and opens the user centre forward, toasting the msg', async () => {
     const api = fakeApi({ [LOGIN]: () => ({ code: 0, msg: '登录成功', data: { token: 'tk1' } }) })
@@ -159,7 +174,9 @@ describe('the registration view', () => {
   })
 
   it('masks the code and registers, stepping back signed in', async () => {
-    const api = fakeApi({ [REGISTER]: () => ({ code: 0, msg: '注册成功', data: { token: 'new' } }) })
+    const api = fakeApi({
+      [REGISTER]: () => ({ code: 0, msg: '注册成功', data: { token: 'new' } }),
+    })
     const { wrapper, router, users } = await openRegister()
     expect(field(wrapper, '请输入验证码').attributes('type')).toBe('password')
     await fill(wrapper, '请输入手机号', '13900000001')

@@ -12,7 +12,9 @@ vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), sho
 
 const SEND = 'index/user.register_login/sendSms'
 
-function codeButton(wrapper: { find: (s: string) => { text(): string; trigger(e: string): Promise<void> } }) {
+function codeButton(wrapper: {
+  find: (s: string) => { text(): string; trigger(e: string): Promise<void> }
+}) {
   return wrapper.find('.code-button')
 }
 

@@ -21,7 +21,11 @@ const COUNT_FROM = 60
  * The code button of one view: 60 … 0 once a second, then "重新发送". The countdown belongs to
  * the view that holds it and stops when that view goes away.
  */
-export function useCodeButton(options: { mobile: Ref<string>; phoneTip: Ref<boolean>; smsType: SmsScene }) {
+export function useCodeButton(options: {
+  mobile: Ref<string>
+  phoneTip: Ref<boolean>
+  smsType: SmsScene
+}) {
   const users = useUsersStore()
   const cdown = ref<string | number>(CODE_LABEL)
   const isClick = ref(false)
