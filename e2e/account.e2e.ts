@@ -5,7 +5,16 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 
 import { containerLog, openApp, pressBack, startSystem } from './support/harness'
-import { journeySetup, largePng, look, smsCode, tapText, toast, type } from './support/accounts'
+import {
+  journeySetup,
+  largePng,
+  look,
+  settled,
+  smsCode,
+  tapText,
+  toast,
+  type,
+} from './support/accounts'
 
 const DEMO = { mobile: '13800000000', password: 'morvane2026' }
 
@@ -68,11 +77,20 @@ describe('the demo account', () => {
     await page.waitForURL(/\/userinfo$/)
     await page.locator('.van-cell', { hasText: '昵称' }).click()
     await type(page, '请输入昵称', '莫小凡')
+    await settled(page.locator('.van-popup--right').first())
+    await look(page, 'profile-nickname')
     await tapText(page, '保存')
     await toast(page, '修改成功')
     await expect
       .poll(() => page.locator('.van-cell', { hasText: '昵称' }).textContent())
       .toContain('莫小凡')
+
+    await page.locator('.van-cell', { hasText: '性别' }).click()
+    await page.getByText('选择性别').waitFor()
+    await settled(page.locator('.van-action-sheet'))
+    await look(page, 'profile-sex')
+    await tapText(page, '取消')
+    await page.getByText('选择性别').waitFor({ state: 'hidden' })
 
     await page.locator('.van-cell', { hasText: '地区' }).click()
     const area = page.locator('.van-area')

@@ -1,6 +1,6 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import type { System } from './harness'
 import { lastSmsCode, launchBrowser, snap, startSystem } from './harness'
 
@@ -28,6 +28,17 @@ const FONT_FIX =
 export async function look(page: Page, name: string): Promise<void> {
   await page.addStyleTag({ content: FONT_FIX })
   await snap(page, name)
+}
+
+/** Waits until a sliding panel has come to rest: two looks in a row find it in one place. */
+export async function settled(locator: Locator): Promise<void> {
+  let last = ''
+  for (let i = 0; i < 50; i++) {
+    const now = JSON.stringify(await locator.boundingBox())
+    if (now === last && now !== 'null') return
+    last = now
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 /** Waits until the development SMS sender has written a new code for the number. */
