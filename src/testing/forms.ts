@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { expect, vi } from 'vitest'
 import type { Query } from '@/app/navigation'
+import { routeTable } from '@/app/routeTable'
 import { setupApp } from './mountScreen'
 
 type Wrapper = VueWrapper | DOMWrapper<Element>
@@ -73,4 +74,12 @@ export async function mountAfter(
 /** Waits for the router to settle on a path (screens load lazily). */
 export async function landsOn(router: Router, path: string): Promise<void> {
   await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+}
+
+/**
+ * Loads every screen of the route table once, so the first navigation of a test does not pay
+ * for compiling them. Call from `beforeAll`.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(routeTable.map((r) => r.component()))
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
-import { landsOn, mountAfter, tap } from '@/testing/forms'
+import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { mountScreen } from '@/testing/mountScreen'
 import LegalPage from './legal/LegalPage.vue'
 import { privacyPolicy } from './legal/privacy'
@@ -14,6 +14,8 @@ vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), sho
 
 const ABOUT = 'index/user.my/about'
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => vi.mocked(showToast).mockClear())
 afterEach(() => {
   document.body.innerHTML = ''

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeToast, showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import type { FakeAnswer } from '@/testing/fakeApi'
-import { landsOn, mountAfter, tap } from '@/testing/forms'
+import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import type { UserInfo } from '@/app/store/userInfo'
 import AvatarScreen from './AvatarScreen.vue'
 
@@ -68,6 +68,8 @@ async function openAvatar(
   return screen
 }
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => {
   vi.mocked(showToast).mockClear()
   tool.options = tool.cropBox = null

@@ -1,14 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { fill, tap, tips, toggleConsent } from '@/testing/forms'
+import { fill, tap, tips, toggleConsent, preloadScreens } from '@/testing/forms'
 import BindEmail from './BindEmail.vue'
 import BindTel from './BindTel.vue'
 import LoginScreen from './LoginScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => vi.mocked(showToast).mockClear())
 afterEach(() => {
   document.body.innerHTML = ''

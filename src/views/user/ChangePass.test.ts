@@ -1,7 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
-import { fill, field, landsOn, mountAfter, tap, tips, toggleConsent } from '@/testing/forms'
+import {
+  fill,
+  field,
+  landsOn,
+  mountAfter,
+  tap,
+  tips,
+  toggleConsent,
+  preloadScreens,
+} from '@/testing/forms'
 import LoginScreen from './LoginScreen.vue'
 import AccountScreen from './AccountScreen.vue'
 
@@ -26,6 +35,8 @@ async function toStep2(wrapper: Awaited<ReturnType<typeof openRecovery>>['wrappe
   await flush()
 }
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => vi.mocked(showToast).mockClear())
 afterEach(() => {
   document.body.innerHTML = ''

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { fakeApi, flush } from '@/testing/fakeApi'
-import { landsOn, mountAfter, tap } from '@/testing/forms'
+import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { mountScreen } from '@/testing/mountScreen'
 import SettingsScreen from './SettingsScreen.vue'
 import MsgPushSet from './MsgPushSet.vue'
 import PraviteSet from './PraviteSet.vue'
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 afterEach(() => {
   document.body.innerHTML = ''
   localStorage.clear()

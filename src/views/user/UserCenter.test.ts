@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import App from '@/App.vue'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import type { Handler } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
-import { byText, landsOn, tap } from '@/testing/forms'
+import { byText, landsOn, tap, preloadScreens } from '@/testing/forms'
 import type { UserInfo } from '@/app/store/userInfo'
 
 const INFO = 'index/user.my/getInfo'
@@ -32,6 +32,8 @@ async function startApp(path: `/${string}`, token = '') {
 
 const box = (w: Awaited<ReturnType<typeof startApp>>['wrapper']) => w.find('[data-test="user-box"]')
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => localStorage.clear())
 afterEach(() => {
   document.body.innerHTML = ''

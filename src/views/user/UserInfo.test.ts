@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import type { FakeAnswer } from '@/testing/fakeApi'
-import { byText, fill, field, landsOn, mountAfter, tap } from '@/testing/forms'
+import { byText, fill, field, landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { routeRecord } from '@/app/navigation'
 import type { UserInfo as Record } from '@/app/store/userInfo'
 import UserInfo from './UserInfo.vue'
@@ -29,6 +29,8 @@ async function openProfile(record: Record | '' = { ...base }) {
 const row = (w: Awaited<ReturnType<typeof openProfile>>['wrapper'], title: string) =>
   w.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => vi.mocked(showToast).mockClear())
 afterEach(() => {
   document.body.innerHTML = ''

@@ -1,7 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
-import { byText, fill, field, landsOn, mountAfter, tap, tips, toggleConsent } from '@/testing/forms'
+import {
+  byText,
+  fill,
+  field,
+  landsOn,
+  mountAfter,
+  tap,
+  tips,
+  toggleConsent,
+  preloadScreens,
+} from '@/testing/forms'
 import LoginScreen from './LoginScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
@@ -14,6 +24,8 @@ async function openLogin() {
   return mountAfter(LoginScreen, { before: ['/search'], path: '/login' })
 }
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => {
   localStorage.clear()
   vi.mocked(showToast).mockClear()

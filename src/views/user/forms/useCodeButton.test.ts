@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { fill, tap, tips } from '@/testing/forms'
+import { fill, tap, tips, preloadScreens } from '@/testing/forms'
 import LoginScreen from '../LoginScreen.vue'
 import AccountScreen from '../AccountScreen.vue'
 import BindTel from '../BindTel.vue'
@@ -18,6 +18,8 @@ function codeButton(wrapper: {
   return wrapper.find('.code-button')
 }
 
+// Screens load lazily; compiling them all once keeps the first navigation quick.
+beforeAll(preloadScreens, 60_000)
 beforeEach(() => {
   vi.mocked(showToast).mockClear()
   // Only the countdown's clock is faked; replies still arrive on real turns.
