@@ -132,7 +132,7 @@ describe('the demo account', () => {
     await userBox(page).click()
     await page.waitForURL(/\/userinfo$/)
     const before = await page.locator('.user-info__avatar').getAttribute('src')
-    await page.locator('.van-uploader input[type="file"]').setInputFiles(photo)
+    await page.getByLabel('更换头像').setInputFiles(photo)
     await page.waitForURL(/\/avatar$/)
     await page.locator('.cropper-crop-box').waitFor()
     const frame = await page.locator('.cropper-crop-box').boundingBox()
