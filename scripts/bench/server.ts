@@ -21,13 +21,21 @@ async function measure(url: string): Promise<autocannon.Result> {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-const app = await buildApp({ ...loadSettings({}), dataDir: dir, staticDir: path.join(dir, 'no-app'), logger: false })
+const app = await buildApp({
+  ...loadSettings({}),
+  dataDir: dir,
+  staticDir: path.join(dir, 'no-app'),
+  logger: false,
+})
 await app.listen({ host: '127.0.0.1', port: 0 })
 const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
 const fixed = JSON.stringify({ code: 0, msg: '成功', data: { game_id: 1, game_name: 'bare' } })
 const bare = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(fixed) })
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(fixed),
+  })
   res.end(fixed)
 })
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve))
@@ -41,7 +49,15 @@ const targets: [name: string, url: string][] = [
 ]
 
 console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, on loopback\n`)
-const rows: { target: string; 'req/s': number; 'p50 ms': number; 'p99 ms': number; 'vs bare': string; errors: number; 'p99 < 50 ms': string }[] = []
+const rows: {
+  target: string
+  'req/s': number
+  'p50 ms': number
+  'p99 ms': number
+  'vs bare': string
+  errors: number
+  'p99 < 50 ms': string
+}[] = []
 let bareRate = 0
 for (const [name, url] of targets) {
   const r = await measure(url)

@@ -37,18 +37,24 @@ class Files {
   }
 }
 
+/** The topic games' packages, written again when missing (their bytes never change). */
+function ensurePackages(filesRoot: string): void {
+  for (const gameId of SEED.topicGames) {
+    const file = path.join(filesRoot, 'packages', `game${gameId}.apk`)
+    if (!fs.existsSync(file)) writePackage(file, gameId, packageSize(gameId))
+  }
+}
+
 /** Creates the demo catalogue on first run; a database that has it already is left alone. */
 export async function seedIfEmpty(db: Db, settings: Settings, now: number): Promise<void> {
-  if (db.getMeta('seeded')) return
   const filesRoot = path.join(settings.dataDir, 'files')
+  ensurePackages(filesRoot)
+  if (db.getMeta('seeded')) return
   const files = new Files(filesRoot)
   const demoHash = await hashPassword(settings.demoPassword)
 
   fs.mkdirSync(path.join(filesRoot, 'seed'), { recursive: true })
   fs.copyFileSync(path.join(HERE, VIDEO), path.join(filesRoot, 'seed', VIDEO))
-  for (const gameId of SEED.topicGames) {
-    writePackage(path.join(filesRoot, 'packages', `game${gameId}.apk`), gameId, packageSize(gameId))
-  }
 
   const defaultAvatar = files.png('avatar/default.png', 96, 96, [200, 200, 200], [150, 150, 150])
   if (defaultAvatar !== DEFAULT_AVATAR) throw new Error('default avatar path moved')
@@ -68,7 +74,13 @@ interface SeedUsers {
   sample: number[]
 }
 
-function seedUsers(db: Db, files: Files, demoMobile: string, demoHash: string, now: number): SeedUsers {
+function seedUsers(
+  db: Db,
+  files: Files,
+  demoMobile: string,
+  demoHash: string,
+  now: number,
+): SeedUsers {
   const add = (mobile: string, nick: string, avatar: string, hash: string | null, summary = '') =>
     Number(
       db.run(
@@ -88,7 +100,12 @@ function seedUsers(db: Db, files: Files, demoMobile: string, demoHash: string, n
   const official = add('seed-official', 'Morvane官方', officialAvatar, null, '官方账号')
   const sample = words.SAMPLE_NICKS.map((nick, i) => {
     const hue = (i * 45 + 10) % 360
-    return add(`seed-user-${i + 1}`, nick, files.png(`avatar/u${i + 1}.png`, 96, 96, hsl(hue, 0.6, 0.65), hsl(hue + 30, 0.6, 0.45)), null)
+    return add(
+      `seed-user-${i + 1}`,
+      nick,
+      files.png(`avatar/u${i + 1}.png`, 96, 96, hsl(hue, 0.6, 0.65), hsl(hue + 30, 0.6, 0.45)),
+      null,
+    )
   })
   return { demo, official, sample }
 }
@@ -140,19 +157,47 @@ function seedGames(db: Db, files: Files): void {
     const shots = 3 + (gameId % 4)
     const media: [number, string, string][] = []
     for (let s = 0; s < shots; s++) {
-      media.push([1, files.png(`${dir}/shot${s + 1}.png`, 180, 320, hsl(hue + s * 12, 0.6, 0.5), b, 0.15 + s * 0.14), ''])
+      media.push([
+        1,
+        files.png(
+          `${dir}/shot${s + 1}.png`,
+          180,
+          320,
+          hsl(hue + s * 12, 0.6, 0.5),
+          b,
+          0.15 + s * 0.14,
+        ),
+        '',
+      ])
     }
     // Game 1 opens with its video, game 3 has it between pictures.
     if (gameId === 1) media.unshift([2, banner, `/files/seed/${VIDEO}`])
     if (gameId === 3) media.splice(1, 0, [2, banner, `/files/seed/${VIDEO}`])
     for (const [type, img, video] of media) {
-      db.run('INSERT INTO game_media (game_id, res_type, img_url, game_video) VALUES (?, ?, ?, ?)', gameId, type, img, video)
+      db.run(
+        'INSERT INTO game_media (game_id, res_type, img_url, game_video) VALUES (?, ?, ?, ?)',
+        gameId,
+        type,
+        img,
+        video,
+      )
     }
   }
 }
 
 function seedCircles(db: Db, users: SeedUsers, now: number): void {
-  const post = (circleId: number, gameId: number, userId: number, isAdmin: string, title: string, content: string, pics: string[], state: number, likes: number, at: number) =>
+  const post = (
+    circleId: number,
+    gameId: number,
+    userId: number,
+    isAdmin: string,
+    title: string,
+    content: string,
+    pics: string[],
+    state: number,
+    likes: number,
+    at: number,
+  ) =>
     db.run(
       `INSERT INTO posts (circle_id, game_id, user_id, is_admin, title, content, pics, state, like_num, collect_num, reply_num, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -171,29 +216,82 @@ function seedCircles(db: Db, users: SeedUsers, now: number): void {
     )
   for (let gameId = 1; gameId <= SEED.games; gameId++) {
     const circleId = gameId
-    db.run('INSERT INTO circles (circle_id, game_id, attention_count) VALUES (?, ?, ?)', circleId, gameId, 50 + ((gameId * 37) % 400))
+    db.run(
+      'INSERT INTO circles (circle_id, game_id, attention_count) VALUES (?, ?, ?)',
+      circleId,
+      gameId,
+      50 + ((gameId * 37) % 400),
+    )
     const shot = (n: number) => `/files/seed/game${gameId}/shot${n}.png`
     const base = now - gameId * 5 * HOUR
-    post(circleId, gameId, users.official, '官方', words.OFFICIAL_TITLE, words.OFFICIAL_BODY, [`/files/seed/game${gameId}/banner.png`], 0, 40 + gameId, base - 48 * HOUR)
+    post(
+      circleId,
+      gameId,
+      users.official,
+      '官方',
+      words.OFFICIAL_TITLE,
+      words.OFFICIAL_BODY,
+      [`/files/seed/game${gameId}/banner.png`],
+      0,
+      40 + gameId,
+      base - 48 * HOUR,
+    )
     const count = 3 + (gameId % 3)
     for (let k = 0; k < count; k++) {
       const author = users.sample[(gameId + k) % users.sample.length]!
-      const pics = [[], [shot(1)], [shot(1), shot(2)], [shot(1), shot(2), shot(3)]][(gameId + k) % 4]!
+      const pics = [[], [shot(1)], [shot(1), shot(2)], [shot(1), shot(2), shot(3)]][
+        (gameId + k) % 4
+      ]!
       const state = k === count - 1 && gameId % 4 === 0 ? 1 : 0
       const t = (gameId + k) % words.POST_TITLES.length
-      post(circleId, gameId, author, '', words.POST_TITLES[t]!, words.POST_BODIES[t]!, pics, state, (gameId * 3 + k * 11) % 60, base - k * 3 * HOUR)
+      post(
+        circleId,
+        gameId,
+        author,
+        '',
+        words.POST_TITLES[t]!,
+        words.POST_BODIES[t]!,
+        pics,
+        state,
+        (gameId * 3 + k * 11) % 60,
+        base - k * 3 * HOUR,
+      )
     }
-    if (gameId === 1) post(circleId, gameId, users.sample[0]!, '', words.HOSTILE_TITLE, words.HOSTILE_BODY, [], 0, 1, base + HOUR)
+    if (gameId === 1)
+      post(
+        circleId,
+        gameId,
+        users.sample[0]!,
+        '',
+        words.HOSTILE_TITLE,
+        words.HOSTILE_BODY,
+        [],
+        0,
+        1,
+        base + HOUR,
+      )
   }
   // The demo account follows a few circles.
   for (const circleId of [1, 2, 5]) {
-    db.run('INSERT INTO circle_follows (circle_id, user_id, created_at) VALUES (?, ?, ?)', circleId, users.demo, now - circleId * HOUR)
+    db.run(
+      'INSERT INTO circle_follows (circle_id, user_id, created_at) VALUES (?, ?, ?)',
+      circleId,
+      users.demo,
+      now - circleId * HOUR,
+    )
     db.run('UPDATE circles SET attention_count = attention_count + 1 WHERE circle_id = ?', circleId)
   }
 }
 
 function seedReviews(db: Db, users: SeedUsers, now: number): void {
-  const add = (gameId: number, userId: number, content: string, state: number, likes: number, at: number) =>
+  const add = (
+    gameId: number,
+    userId: number,
+    content: string,
+    state: number,
+    likes: number,
+    at: number,
+  ) =>
     db.run(
       'INSERT INTO comments (game_id, user_id, content, state, like_num, collect_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       gameId,
@@ -208,12 +306,22 @@ function seedReviews(db: Db, users: SeedUsers, now: number): void {
     const n = SEED.reviewsOf(gameId)
     for (let k = 0; k < n; k++) {
       const long = (gameId + k) % 4 === 0
-      const content = long ? words.LONG_REVIEWS[k % 2]! : words.SHORT_REVIEWS[(gameId + k) % words.SHORT_REVIEWS.length]!
+      const content = long
+        ? words.LONG_REVIEWS[k % 2]!
+        : words.SHORT_REVIEWS[(gameId + k) % words.SHORT_REVIEWS.length]!
       const author = users.sample[(gameId * 3 + k) % users.sample.length]!
       add(gameId, author, content, 0, (gameId + k * 5) % 30, now - (gameId * 50 + n - k) * HOUR)
     }
     // One review per few games waits for review; only its author sees it.
-    if (gameId % 3 === 0) add(gameId, users.sample[gameId % users.sample.length]!, '这条评价还在审核中。', 1, 0, now - HOUR)
+    if (gameId % 3 === 0)
+      add(
+        gameId,
+        users.sample[gameId % users.sample.length]!,
+        '这条评价还在审核中。',
+        1,
+        0,
+        now - HOUR,
+      )
   }
   add(1, users.demo, '体验官的评价：节奏明快，推荐给大家！', 0, 3, now - 2 * HOUR)
   add(2, users.demo, '体验官的第二条评价，正在等待审核。', 1, 0, now - HOUR)

@@ -12,6 +12,7 @@ import { ApiError, Code } from './http/envelope.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
 import { ReadCache } from './services/readCache.js'
+import { prepareDummyHash } from './services/passwords.js'
 import { Games } from './repo/games.js'
 import { Comments } from './repo/comments.js'
 import { Circles } from './repo/circles.js'
@@ -43,7 +44,10 @@ function transportMessage(err: FastifyError, status: number): string {
 }
 
 /** Builds the whole server on the database in `settings.dataDir`; it does not listen. */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const app = Fastify({
     logger: settings.logger
@@ -51,13 +55,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           level: 'info',
           // Paths only: queries, bodies and headers (the token among them) stay out of the log.
           serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] ?? '' }),
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: req.url.split('?')[0] ?? '',
+            }),
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
           },
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 30_000,
+    // Long enough for a 7.5 MB picture over a slow mobile link.
+    requestTimeout: 120_000,
     forceCloseConnections: true,
   })
 
@@ -71,7 +79,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  const sms = new SmsCodes(db, options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox), now)
+  void prepareDummyHash()
+  const sms = new SmsCodes(
+    db,
+    options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
+    now,
+  )
   const ctx: Ctx = {
     db,
     settings,
@@ -88,7 +101,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // which is no well-formed media type: Fastify would refuse it before any parser runs.
   app.addHook('onRequest', (req, _reply, done) => {
     const type = req.headers['content-type']
-    if (type !== undefined && JSON_TYPE.test(type)) req.headers['content-type'] = 'application/json; charset=utf-8'
+    if (type !== undefined && JSON_TYPE.test(type))
+      req.headers['content-type'] = 'application/json; charset=utf-8'
     done()
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -101,7 +115,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       done(new ApiError(Code.transport, '请求内容不是有效的 JSON', 400), undefined)
     }
   })
-  await app.register(fastifyMultipart, { limits: { fieldSize: BODY_LIMIT, files: 0, fields: 8, parts: 8 } })
+  await app.register(fastifyMultipart, {
+    limits: { fieldSize: BODY_LIMIT, files: 0, fields: 8, parts: 8 },
+  })
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(Code.tooFrequent, '操作过于频繁，请稍后再试'),
@@ -113,7 +129,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.statusCode).send({ code: err.code, msg: err.message })
+    if (err instanceof ApiError)
+      return reply.status(err.statusCode).send({ code: err.code, msg: err.message })
     const status = err.statusCode ?? 500
     if (status >= 500) {
       req.log.error({ err }, 'request failed')
@@ -145,17 +162,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const indexHtml = path.join(settings.staticDir, 'index.html')
   const hasApp = fs.existsSync(indexHtml)
-  if (hasApp) await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
+  if (hasApp)
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
 
+  // Sends without returning the reply: a returned reply is awaited as a thenable.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]!
-    if (url.startsWith('/api/')) return reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
-    if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    if (url.startsWith('/api/')) {
+      reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
+    } else if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    } else if (!hasApp) {
+      reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('应用尚未构建，请先运行 npm run build')
+    } else {
+      // History fallback: every screen path of the app serves the app.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
     }
-    // History fallback: every screen path of the app serves the app.
-    if (!hasApp) return reply.status(503).type('text/plain; charset=utf-8').send('应用尚未构建，请先运行 npm run build')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
   })
 
   return app

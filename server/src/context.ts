@@ -51,7 +51,12 @@ export function requireUser(ctx: Ctx, request: FastifyRequest): number {
 /** A new session: the token goes to the user, only its hash is kept. */
 export function issueToken(ctx: Ctx, userId: number): string {
   const token = newSecret()
-  ctx.db.run('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)', sha256(token), userId, ctx.now() + TOKEN_TTL_MS)
+  ctx.db.run(
+    'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    sha256(token),
+    userId,
+    ctx.now() + TOKEN_TTL_MS,
+  )
   return token
 }
 
@@ -67,8 +72,16 @@ export function presentedToken(request: FastifyRequest): string | null {
  * A catalogue read: cached for signed-out viewers (and for every viewer when the reply holds
  * no per-user flags), computed afresh for a signed-in one.
  */
-export function catalogueRead<T>(ctx: Ctx, request: FastifyRequest, key: unknown, compute: (viewer: number) => T, perUser = true): T {
+export function catalogueRead<T>(
+  ctx: Ctx,
+  request: FastifyRequest,
+  key: unknown,
+  compute: (viewer: number) => T,
+  perUser = true,
+): T {
   const who = perUser ? viewer(ctx, request) : 0
   const route = request.routeOptions.url ?? ''
-  return who ? compute(who) : ctx.cache.get(`${request.method} ${route} ${JSON.stringify(key)}`, () => compute(0))
+  return who
+    ? compute(who)
+    : ctx.cache.get(`${request.method} ${route} ${JSON.stringify(key)}`, () => compute(0))
 }

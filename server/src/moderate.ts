@@ -34,18 +34,28 @@ export function listPending(db: Db): PendingItem[] {
   ]
 }
 
+// Fixed names of the tables whose rows carry a review state.
+const REVIEWED = { comment: ['comments', 'comment_id'], post: ['posts', 'post_id'] } as const
+
 /** Publishes or rejects one pending item; false when there is no such pending item. */
 export function decide(db: Db, kind: Kind, id: number, approve: boolean): boolean {
-  const state = approve ? PUBLISHED : REJECTED
   switch (kind) {
     case 'comment':
-      return db.run(`UPDATE comments SET state = ? WHERE comment_id = ? AND state = ${UNDER_REVIEW}`, state, id).changes === 1
-    case 'post':
-      return db.run(`UPDATE posts SET state = ? WHERE post_id = ? AND state = ${UNDER_REVIEW}`, state, id).changes === 1
+    case 'post': {
+      const [table, key] = REVIEWED[kind]
+      const sql = `UPDATE ${table} SET state = ? WHERE ${key} = ? AND state = ${UNDER_REVIEW}`
+      return db.run(sql, approve ? PUBLISHED : REJECTED, id).changes === 1
+    }
     case 'avatar':
       return approve
-        ? db.run('UPDATE users SET head_portrait = pending_avatar, pending_avatar = NULL WHERE id = ? AND pending_avatar IS NOT NULL', id).changes === 1
-        : db.run('UPDATE users SET pending_avatar = NULL WHERE id = ? AND pending_avatar IS NOT NULL', id).changes === 1
+        ? db.run(
+            'UPDATE users SET head_portrait = pending_avatar, pending_avatar = NULL WHERE id = ? AND pending_avatar IS NOT NULL',
+            id,
+          ).changes === 1
+        : db.run(
+            'UPDATE users SET pending_avatar = NULL WHERE id = ? AND pending_avatar IS NOT NULL',
+            id,
+          ).changes === 1
   }
 }
 
@@ -60,12 +70,24 @@ export function run(args: string[], db: Db, out: (line: string) => void): number
   if (command === 'list' && args.length === 1) {
     const items = listPending(db)
     if (items.length === 0) out('没有待审核的内容。')
-    for (const item of items) out(`${item.kind}\t${item.id}\t${item.author}\t${item.text.replace(/\s+/g, ' ').slice(0, 80)}`)
+    for (const item of items)
+      out(
+        `${item.kind}\t${item.id}\t${item.author}\t${item.text.replace(/\s+/g, ' ').slice(0, 80)}`,
+      )
     return 0
   }
-  if ((command === 'approve' || command === 'reject') && args.length === 3 && (KINDS as readonly string[]).includes(kind!) && /^\d{1,15}$/.test(idText!)) {
+  if (
+    (command === 'approve' || command === 'reject') &&
+    args.length === 3 &&
+    (KINDS as readonly string[]).includes(kind!) &&
+    /^\d{1,15}$/.test(idText!)
+  ) {
     const done = decide(db, kind as Kind, Number(idText), command === 'approve')
-    out(done ? `${command === 'approve' ? '已通过' : '已拒绝'}：${kind} ${idText}` : `没有待审核的 ${kind} ${idText}`)
+    out(
+      done
+        ? `${command === 'approve' ? '已通过' : '已拒绝'}：${kind} ${idText}`
+        : `没有待审核的 ${kind} ${idText}`,
+    )
     return done ? 0 : 1
   }
   out(USAGE)

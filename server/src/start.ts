@@ -19,7 +19,11 @@ function buildIfStale(staticDir: string): void {
     return
   }
   console.log(built ? 'The app build is out of date; building…' : 'No app build yet; building…')
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+  const result = spawnSync('npx', ['vite', 'build'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  })
   if (result.status !== 0) {
     console.error('The app build failed; fix it and run npm start again.')
     process.exit(result.status ?? 1)

@@ -9,7 +9,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const sendSms = (mobile: string, sms_type: number) => s.post(`${BASE}/sendSms`, { mobile, sms_type })
+const sendSms = (mobile: string, sms_type: number) =>
+  s.post(`${BASE}/sendSms`, { mobile, sms_type })
 
 describe('sign-up and sign-in', () => {
   it('registers with an SMS code, then signs in by code; getInfo answers the record', async () => {
@@ -17,12 +18,24 @@ describe('sign-up and sign-in', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     const info = await s.post('index/user.my/getInfo', undefined, token)
     expect(info.code).toBe(0)
-    expect(info.data).toMatchObject({ id: expect.any(Number), nick: expect.any(String), head_portrait: expect.stringMatching(/^\/files\//), summary: '', sex: 0, province: '', city: '', area: '' })
+    expect(info.data).toMatchObject({
+      id: expect.any(Number),
+      nick: expect.any(String),
+      head_portrait: expect.stringMatching(/^\/files\//),
+      summary: '',
+      sex: 0,
+      province: '',
+      city: '',
+      area: '',
+    })
     expect(JSON.stringify(info.data)).not.toContain('13912345678')
 
     s.clock.advance(61_000)
     expect((await sendSms('13912345678', 2)).code).toBe(0)
-    const login = await s.post(`${BASE}/loginSms`, { mobile: '13912345678', sms_code: s.lastCode('13912345678') })
+    const login = await s.post(`${BASE}/loginSms`, {
+      mobile: '13912345678',
+      sms_code: s.lastCode('13912345678'),
+    })
     expect(login.code).toBe(0)
     expect(login.data.token).not.toBe(token)
   })
@@ -35,11 +48,24 @@ describe('sign-up and sign-in', () => {
 
   it('answers a wrong password and an unknown number alike', async () => {
     const wrong = await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'wrong1234' })
-    const unknown = await s.post(`${BASE}/loginPass`, { mobile: '13700000001', password: 'wrong1234' })
+    const unknown = await s.post(`${BASE}/loginPass`, {
+      mobile: '13700000001',
+      password: 'wrong1234',
+    })
     const noPassword = await s.post(`${BASE}/loginPass`, { mobile: '13912345678', password: '' })
     expect(wrong.code).not.toBe(0)
     expect([unknown.code, unknown.msg, unknown.data]).toEqual([wrong.code, wrong.msg, undefined])
     expect(noPassword.msg).toBe(wrong.msg)
+  })
+
+  it('caps password sign-in tries per client address with an envelope a user can read', async () => {
+    const codes = []
+    for (let i = 0; i < 21; i++) {
+      codes.push((await s.post(`${BASE}/loginPass`, { mobile: 'x', password: 'y' })).code)
+    }
+    expect(codes.slice(0, 20)).not.toContain(1004)
+    const last = await s.post(`${BASE}/loginPass`, DEMO)
+    expect([last.status, last.code, last.msg]).toEqual([200, 1004, '操作过于频繁，请稍后再试'])
   })
 
   it('sendSms answers alike for known and unknown numbers', async () => {
@@ -49,7 +75,14 @@ describe('sign-up and sign-in', () => {
     expect(unknown.msg).toBe(known.msg)
   })
 
-  it.each(['1380000000', '138000000001', '12800000000', '+8613800000000', ' 13800000000', '1380000000a'])('refuses the number %j', async (mobile) => {
+  it.each([
+    '1380000000',
+    '138000000001',
+    '12800000000',
+    '+8613800000000',
+    ' 13800000000',
+    '1380000000a',
+  ])('refuses the number %j', async (mobile) => {
     const r = await sendSms(mobile, 1)
     expect(r.code).not.toBe(0)
     expect(r.msg).toBe('请输入正确的手机号')
@@ -108,7 +141,8 @@ describe('SMS codes', () => {
 
   it('are capped per client address', async () => {
     const codes = []
-    for (let i = 0; i < 21; i++) codes.push((await sendSms(`1350000${String(i).padStart(4, '0')}`, 1)).code)
+    for (let i = 0; i < 21; i++)
+      codes.push((await sendSms(`1350000${String(i).padStart(4, '0')}`, 1)).code)
     expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
     expect(codes[20]).not.toBe(0)
   })
@@ -127,7 +161,11 @@ describe('password recovery and change', () => {
   async function keyFor(mobile: string, sms_type: number): Promise<string> {
     s.clock.advance(61_000)
     await sendSms(mobile, sms_type)
-    const r = await s.post(`${BASE}/modifyPassNext`, { mobile, sms_code: s.lastCode(mobile), sms_type })
+    const r = await s.post(`${BASE}/modifyPassNext`, {
+      mobile,
+      sms_code: s.lastCode(mobile),
+      sms_type,
+    })
     expect(r.code).toBe(0)
     return r.data.key
   }
@@ -142,12 +180,19 @@ describe('password recovery and change', () => {
     expect((await s.post('index/user.my/getInfo', undefined, old)).code).not.toBe(0)
     expect((await s.post(`${BASE}/forget`, body)).code).not.toBe(0)
     expect((await s.post(`${BASE}/loginPass`, DEMO)).code).not.toBe(0)
-    expect((await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'newpass99' })).code).toBe(0)
+    expect(
+      (await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'newpass99' })).code,
+    ).toBe(0)
   })
 
   it('reset takes a change-of-password key only; forget a recovery key only', async () => {
     const changeKey = await keyFor(DEMO.mobile, 4)
-    const body = { mobile: DEMO.mobile, key: changeKey, password: 'changed11', confirm_pass: 'changed11' }
+    const body = {
+      mobile: DEMO.mobile,
+      key: changeKey,
+      password: 'changed11',
+      confirm_pass: 'changed11',
+    }
     expect((await s.post(`${BASE}/forget`, body)).code).not.toBe(0)
     const r = await s.post(`${BASE}/reset`, body)
     expect(r.code).toBe(0)
@@ -167,11 +212,25 @@ describe('password recovery and change', () => {
     const r = await s.post(`${BASE}/forget`, { mobile: DEMO.mobile, key, password, confirm_pass })
     expect(r.code).not.toBe(0)
     expect(r.msg).toMatch(msg)
-    expect((await s.post(`${BASE}/forget`, { mobile: DEMO.mobile, key, password: 'good1234', confirm_pass: 'good1234' })).code).toBe(0)
+    expect(
+      (
+        await s.post(`${BASE}/forget`, {
+          mobile: DEMO.mobile,
+          key,
+          password: 'good1234',
+          confirm_pass: 'good1234',
+        })
+      ).code,
+    ).toBe(0)
   })
 
   it('refuses a made-up key', async () => {
-    const r = await s.post(`${BASE}/forget`, { mobile: DEMO.mobile, key: 'a'.repeat(64), password: 'good1234', confirm_pass: 'good1234' })
+    const r = await s.post(`${BASE}/forget`, {
+      mobile: DEMO.mobile,
+      key: 'a'.repeat(64),
+      password: 'good1234',
+      confirm_pass: 'good1234',
+    })
     expect(r.code).not.toBe(0)
   })
 })

@@ -4,7 +4,10 @@ import { startServer } from './helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
-  s = await startServer({ latestVersion: '1.2.0', updateUrl: 'https://example.com/morvane-1.2.0.apk' })
+  s = await startServer({
+    latestVersion: '1.2.0',
+    updateUrl: 'https://example.com/morvane-1.2.0.apk',
+  })
 })
 afterAll(() => s.close())
 
@@ -12,22 +15,58 @@ describe('home lists', () => {
   it('recommendList gives the featured, promoted and first-release games', async () => {
     const r = await s.get('index/home.index/recommendList')
     expect(r.code).toBe(0)
-    expect(r.data.a).toMatchObject({ game_id: expect.any(Number), img: expect.stringMatching(/^\/files\//), game_name: expect.any(String), game_slogan: expect.any(String) })
-    expect(r.data.b).toMatchObject({ game_desc: expect.any(String), comment_count: expect.any(Number), img: expect.stringMatching(/^\/files\//) })
+    expect(r.data.a).toMatchObject({
+      game_id: expect.any(Number),
+      img: expect.stringMatching(/^\/files\//),
+      game_name: expect.any(String),
+      game_slogan: expect.any(String),
+    })
+    expect(r.data.b).toMatchObject({
+      game_desc: expect.any(String),
+      comment_count: expect.any(Number),
+      img: expect.stringMatching(/^\/files\//),
+    })
     expect(r.data.c.length).toBeGreaterThan(3)
-    expect(r.data.c[0]).toMatchObject({ game_id: expect.any(Number), game_icon: expect.any(String), game_name: expect.any(String) })
+    expect(r.data.c[0]).toMatchObject({
+      game_id: expect.any(Number),
+      game_icon: expect.any(String),
+      game_name: expect.any(String),
+    })
   })
 
   it('compoundList holds one game per page and an empty game past the end', async () => {
     const first = await s.get('index/home.index/compoundList', { page_index: 1 })
     expect(first.code).toBe(0)
-    expect(first.data.game).toMatchObject({ game_id: 1, img: expect.any(String), game_icon: expect.any(String), web_site: expect.any(String) })
-    expect(first.data.post[0]).toMatchObject({ post_id: expect.any(Number), game_id: 1, head_portrait: expect.any(String), nick: expect.any(String), post_time: expect.stringMatching(/^\d\d-\d\d \d\d:\d\d$/), is_admin: expect.any(String), title: expect.any(String), cover: expect.any(String) })
-    expect(first.data.comment[0]).toMatchObject({ comment_id: expect.any(Number), content: expect.any(String), state: 0 })
+    expect(first.data.game).toMatchObject({
+      game_id: 1,
+      img: expect.any(String),
+      game_icon: expect.any(String),
+      web_site: expect.any(String),
+    })
+    expect(first.data.post[0]).toMatchObject({
+      post_id: expect.any(Number),
+      game_id: 1,
+      head_portrait: expect.any(String),
+      nick: expect.any(String),
+      post_time: expect.stringMatching(/^\d\d-\d\d \d\d:\d\d$/),
+      is_admin: expect.any(String),
+      title: expect.any(String),
+      cover: expect.any(String),
+    })
+    expect(first.data.comment[0]).toMatchObject({
+      comment_id: expect.any(Number),
+      content: expect.any(String),
+      state: 0,
+    })
     let page = 1
-    while ((await s.get('index/home.index/compoundList', { page_index: page })).data.game.game_id) page++
+    while ((await s.get('index/home.index/compoundList', { page_index: page })).data.game.game_id)
+      page++
     expect(page).toBeGreaterThan(5)
-    expect((await s.get('index/home.index/compoundList', { page_index: page })).data).toEqual({ game: {}, post: [], comment: [] })
+    expect((await s.get('index/home.index/compoundList', { page_index: page })).data).toEqual({
+      game: {},
+      post: [],
+      comment: [],
+    })
   })
 })
 
@@ -47,11 +86,24 @@ describe('game library', () => {
     const viaGet = await s.get('index/game/list', { page_size: 10, page_index: 1, type })
     expect(viaPost.code).toBe(0)
     expect(viaPost.data).toEqual(viaGet.data)
-    expect(viaPost.data.list[0]).toMatchObject({ game_id: expect.any(Number), game_name: expect.any(String), game_icon: expect.any(String), game_slogan: expect.any(String), game_desc: expect.any(String), certificate_url: expect.any(String), web_site: expect.stringMatching(/^https?:/) })
+    expect(viaPost.data.list[0]).toMatchObject({
+      game_id: expect.any(Number),
+      game_name: expect.any(String),
+      game_icon: expect.any(String),
+      game_slogan: expect.any(String),
+      game_desc: expect.any(String),
+      certificate_url: expect.any(String),
+      web_site: expect.stringMatching(/^https?:/),
+    })
   })
 
   it('the four categories: "all" counts every game, the others split them', async () => {
-    const totals = await Promise.all([0, 1, 2, 3].map(async (type) => (await s.get('index/game/list', { page_size: 1, page_index: 1, type })).data.total))
+    const totals = await Promise.all(
+      [0, 1, 2, 3].map(
+        async (type) =>
+          (await s.get('index/game/list', { page_size: 1, page_index: 1, type })).data.total,
+      ),
+    )
     expect(totals[0]).toBeGreaterThanOrEqual(36)
     expect(totals[1]! + totals[2]! + totals[3]!).toBe(totals[0])
   })
@@ -73,9 +125,16 @@ describe('game detail', () => {
       web_site: expect.stringMatching(/^https?:\/\//),
     })
     const video = r.data.resource.filter((m: { res_type: number }) => m.res_type === 2)
-    expect(video[0]).toMatchObject({ game_video: expect.stringMatching(/^\/files\/seed\/.+\.mp4$/), img_url: expect.stringMatching(/^\/files\//) })
+    expect(video[0]).toMatchObject({
+      game_video: expect.stringMatching(/^\/files\/seed\/.+\.mp4$/),
+      img_url: expect.stringMatching(/^\/files\//),
+    })
     expect(r.data.resource.length - video.length).toBeGreaterThanOrEqual(3)
-    expect(r.data.enjoy[0]).toMatchObject({ game_id: expect.any(Number), game_icon: expect.any(String), game_name: expect.any(String) })
+    expect(r.data.enjoy[0]).toMatchObject({
+      game_id: expect.any(Number),
+      game_icon: expect.any(String),
+      game_name: expect.any(String),
+    })
     expect(r.data.enjoy.map((g: { game_id: number }) => g.game_id)).not.toContain(1)
   })
 
@@ -91,7 +150,11 @@ describe('topic, hot and search', () => {
     const r = await s.get('index/game/hotList')
     expect(r.data.list.length).toBeGreaterThan(0)
     for (const g of r.data.list) {
-      expect(g).toMatchObject({ img_url: expect.stringMatching(/^\/files\//), androidUrl: expect.stringMatching(/^\/files\/packages\/.+\.apk$/), androidSchemeUrl: expect.stringMatching(/^morvanegame\d+:\/\/open$/) })
+      expect(g).toMatchObject({
+        img_url: expect.stringMatching(/^\/files\//),
+        androidUrl: expect.stringMatching(/^\/files\/packages\/.+\.apk$/),
+        androidSchemeUrl: expect.stringMatching(/^morvanegame\d+:\/\/open$/),
+      })
     }
   })
 
@@ -122,14 +185,23 @@ describe('update check and about', () => {
     ['2.0', 'refused'],
   ])('version %s gets code %s', async (version, expected) => {
     const r = await s.get('index/app_version/checkVersion', { version, device: 1, appid: 'zelt' })
-    if (expected === 0) expect(r.data).toMatchObject({ title: expect.any(String), content: expect.any(String), url: 'https://example.com/morvane-1.2.0.apk' })
+    if (expected === 0)
+      expect(r.data).toMatchObject({
+        title: expect.any(String),
+        content: expect.any(String),
+        url: 'https://example.com/morvane-1.2.0.apk',
+      })
     else expect(r.code).not.toBe(0)
   })
 
   it('offers nothing when no newer version is set', async () => {
     const plain = await startServer()
     try {
-      const r = await plain.get('index/app_version/checkVersion', { version: '1.0.0', device: 1, appid: 'zelt' })
+      const r = await plain.get('index/app_version/checkVersion', {
+        version: '1.0.0',
+        device: 1,
+        appid: 'zelt',
+      })
       expect(r.code).not.toBe(0)
       expect(r.data).toBeUndefined()
     } finally {
@@ -144,18 +216,24 @@ describe('update check and about', () => {
 })
 
 describe('one process serves the app and the files', () => {
-  it.each(['/', '/gameSort', '/postList?circle_id=3', '/gameDeatail/cmtList?id=1'])('history fallback serves the app at %s', async (url) => {
-    const r = await s.app.inject({ method: 'GET', url })
-    expect(r.statusCode).toBe(200)
-    expect(r.headers['content-type']).toMatch(/text\/html/)
-    expect(r.body).toContain('id="app"')
-  })
+  it.each(['/', '/gameSort', '/postList?circle_id=3', '/gameDeatail/cmtList?id=1'])(
+    'history fallback serves the app at %s',
+    async (url) => {
+      const r = await s.app.inject({ method: 'GET', url })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toMatch(/text\/html/)
+      expect(r.body).toContain('id="app"')
+    },
+  )
 
-  it.each(['/api/index/nothing', '/files/seed/nothing.png'])('%s is a 404 with the envelope, not the app', async (url) => {
-    const r = await s.app.inject({ method: 'GET', url })
-    expect(r.statusCode).toBe(404)
-    expect(JSON.parse(r.body).code).not.toBe(0)
-  })
+  it.each(['/api/index/nothing', '/files/seed/nothing.png'])(
+    '%s is a 404 with the envelope, not the app',
+    async (url) => {
+      const r = await s.app.inject({ method: 'GET', url })
+      expect(r.statusCode).toBe(404)
+      expect(JSON.parse(r.body).code).not.toBe(0)
+    },
+  )
 
   it('serves seeded pictures and the video with their types and nosniff', async () => {
     const detail = (await s.get('index/game/detail', { game_id: 1 })).data
@@ -180,8 +258,14 @@ describe('one process serves the app and the files', () => {
     const part = await s.app.inject({ method: 'GET', url, headers: { range: 'bytes=1000-' } })
     expect(part.statusCode).toBe(206)
     expect(part.headers['content-range']).toBe(`bytes 1000-${size - 1}/${size}`)
-    expect(Buffer.concat([whole.rawPayload.subarray(0, 1000), part.rawPayload]).equals(whole.rawPayload)).toBe(true)
-    const beyond = await s.app.inject({ method: 'GET', url, headers: { range: `bytes=${size + 10}-` } })
+    expect(
+      Buffer.concat([whole.rawPayload.subarray(0, 1000), part.rawPayload]).equals(whole.rawPayload),
+    ).toBe(true)
+    const beyond = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: { range: `bytes=${size + 10}-` },
+    })
     expect(beyond.statusCode).toBe(416)
   })
 })

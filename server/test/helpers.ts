@@ -37,15 +37,31 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
 }
 
-function toReply(res: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply {
+function toReply(res: {
+  statusCode: number
+  body: string
+  headers: Record<string, unknown>
+}): Reply {
   const body = JSON.parse(res.body) as { code: unknown; msg: string; data?: unknown }
-  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, headers: res.headers }
+  return {
+    status: res.statusCode,
+    code: body.code,
+    msg: body.msg,
+    data: body.data,
+    headers: res.headers,
+  }
 }
 
-export async function startServer(overrides: Partial<Settings> = {}, dir = tempDir()): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  dir = tempDir(),
+): Promise<TestServer> {
   const staticDir = path.join(dir, 'dist')
   fs.mkdirSync(staticDir, { recursive: true })
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Morvane</title><div id="app"></div>')
+  fs.writeFileSync(
+    path.join(staticDir, 'index.html'),
+    '<!doctype html><title>Morvane</title><div id="app"></div>',
+  )
   const settings: Settings = {
     ...loadSettings({}),
     dataDir: path.join(dir, 'data'),
@@ -68,11 +84,22 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = tempD
     settings,
     clock,
     async get(url, query = {}, token) {
-      const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
-      return toReply(await app.inject({ method: 'GET', url: `/api/${url}${q ? '?' + q : ''}`, headers: headers(token) }))
+      const q = new URLSearchParams(
+        Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString()
+      return toReply(
+        await app.inject({
+          method: 'GET',
+          url: `/api/${url}${q ? '?' + q : ''}`,
+          headers: headers(token),
+        }),
+      )
     },
     async post(url, body, token) {
-      if (body === undefined) return toReply(await app.inject({ method: 'POST', url: `/api/${url}`, headers: headers(token) }))
+      if (body === undefined)
+        return toReply(
+          await app.inject({ method: 'POST', url: `/api/${url}`, headers: headers(token) }),
+        )
       return toReply(
         await app.inject({
           method: 'POST',
@@ -84,14 +111,19 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = tempD
     },
     lastCode(mobile) {
       const lines = fs.readFileSync(settings.smsOutbox!, 'utf8').trim().split('\n').reverse()
-      const hit = lines.map((l) => JSON.parse(l) as { mobile: string; code: string }).find((l) => l.mobile === mobile)
+      const hit = lines
+        .map((l) => JSON.parse(l) as { mobile: string; code: string })
+        .find((l) => l.mobile === mobile)
       if (!hit) throw new Error(`no code for ${mobile}`)
       return hit.code
     },
     async signUp(mobile) {
       const sent = await server.post('index/user.register_login/sendSms', { mobile, sms_type: 1 })
       if (sent.code !== 0) throw new Error(sent.msg)
-      const reply = await server.post('index/user.register_login/register', { mobile, sms_code: server.lastCode(mobile) })
+      const reply = await server.post('index/user.register_login/register', {
+        mobile,
+        sms_code: server.lastCode(mobile),
+      })
       if (reply.code !== 0) throw new Error(reply.msg)
       return reply.data.token as string
     },
@@ -102,10 +134,18 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = tempD
 
 /** A small valid picture of each kind, as its leading bytes and a little more. */
 export const PICTURES = {
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)]),
+  png: Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(40, 1),
+  ]),
   jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 2)]),
   gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(40, 3)]),
-  webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.alloc(4), Buffer.from('WEBP', 'latin1'), Buffer.alloc(40, 4)]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF', 'latin1'),
+    Buffer.alloc(4),
+    Buffer.from('WEBP', 'latin1'),
+    Buffer.alloc(40, 4),
+  ]),
 }
 
 export function dataUrl(bytes: Buffer, mime = 'image/png'): string {

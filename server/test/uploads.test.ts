@@ -17,10 +17,18 @@ const upload = (file: unknown) => s.post('index/other.tools/uploadBase64', { fil
 /** The one profile field as the app sends it: a multipart form. */
 async function modify(fields: Record<string, string>, auth = token) {
   const boundary = '----morvane' + Math.random().toString(16).slice(2)
-  const body = Object.entries(fields)
-    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-    .join('') + `--${boundary}--\r\n`
-  const r = await s.app.inject({ method: 'POST', url: '/api/index/user.my/modify', headers: { token: auth, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+  const body =
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/index/user.my/modify',
+    headers: { token: auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  })
   return { status: r.statusCode, ...(JSON.parse(r.body) as { code: number; msg: string }) }
 }
 const info = async () => (await s.post('index/user.my/getInfo', undefined, token)).data
@@ -31,18 +39,24 @@ describe('uploadBase64', () => {
     ['jpeg', 'image/jpeg'],
     ['gif', 'image/gif'],
     ['webp', 'image/webp'],
-  ] as const)('stores a %s under a generated name and serves it as %s with nosniff', async (kind, mime) => {
-    const r = await upload(dataUrl(PICTURES[kind], 'image/whatever'))
-    expect(r.code).toBe(0)
-    expect(r.data.image_url).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.\w+$/)
-    const served = await s.app.inject({ method: 'GET', url: r.data.image_url })
-    expect(served.headers['content-type']).toContain(mime)
-    expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(PICTURES[kind])).toBe(true)
-  })
+  ] as const)(
+    'stores a %s under a generated name and serves it as %s with nosniff',
+    async (kind, mime) => {
+      const r = await upload(dataUrl(PICTURES[kind], 'image/whatever'))
+      expect(r.code).toBe(0)
+      expect(r.data.image_url).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.\w+$/)
+      const served = await s.app.inject({ method: 'GET', url: r.data.image_url })
+      expect(served.headers['content-type']).toContain(mime)
+      expect(served.headers['x-content-type-options']).toBe('nosniff')
+      expect(served.rawPayload.equals(PICTURES[kind])).toBe(true)
+    },
+  )
 
   it.each([
-    ['HTML claiming to be a PNG', dataUrl(Buffer.from('<html><script>alert(1)</script></html>'), 'image/png')],
+    [
+      'HTML claiming to be a PNG',
+      dataUrl(Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'),
+    ],
     ['an SVG', dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml')],
     ['no data URL', 'https://example.com/x.png'],
     ['broken base64', 'data:image/png;base64,@@@@'],
@@ -68,13 +82,15 @@ describe('uploadBase64', () => {
     expect(r.code).not.toBe(0)
   })
 
-  it.each(['/files/../morvane.db', '/files/%2e%2e/morvane.db', '/files/uploads/..%2f..%2fmorvane.db', '/files/..%5cmorvane.db'])(
-    'a crafted path %s never reaches the database',
-    async (url) => {
-      const r = await s.app.inject({ method: 'GET', url })
-      expect(r.rawPayload.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3')
-    },
-  )
+  it.each([
+    '/files/../morvane.db',
+    '/files/%2e%2e/morvane.db',
+    '/files/uploads/..%2f..%2fmorvane.db',
+    '/files/..%5cmorvane.db',
+  ])('a crafted path %s never reaches the database', async (url) => {
+    const r = await s.app.inject({ method: 'GET', url })
+    expect(r.rawPayload.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3')
+  })
 })
 
 describe('modify', () => {
@@ -82,7 +98,10 @@ describe('modify', () => {
     [{ nick: ' 新昵称' }, { nick: ' 新昵称' }],
     [{ sex: '2' }, { sex: 2 }],
     [{ summary: '喜欢玩游戏' }, { summary: '喜欢玩游戏' }],
-    [{ province: '110000', city: '110100', area: '110101' }, { province: '110000', city: '110100', area: '110101' }],
+    [
+      { province: '110000', city: '110100', area: '110101' },
+      { province: '110000', city: '110100', area: '110101' },
+    ],
   ])('changes %j', async (fields, expected) => {
     const r = await modify(fields)
     expect(r.code).toBe(0)
@@ -106,6 +125,32 @@ describe('modify', () => {
     expect(r.code).not.toBe(0)
     expect(r.msg).toMatch(msg)
     expect(await info()).toEqual(before)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'nick=1', 400],
+    ['no parts', 'multipart/form-data; boundary=zz', 'garbage', 400],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="nick"\r\n\r\nabc',
+      400,
+    ],
+    [
+      'a file part',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="f"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc\r\n--zz--\r\n',
+      200,
+    ],
+  ])('refuses %s with status %i and the envelope', async (_name, type, payload, status) => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/index/user.my/modify',
+      headers: { token, 'content-type': type },
+      payload,
+    })
+    expect(r.statusCode).toBe(status)
+    expect(JSON.parse(r.body).code).not.toBe(0)
   })
 
   it('a new avatar waits for review: the record keeps the old one', async () => {

@@ -15,7 +15,12 @@ export const id: Parser<number> = (v) => {
 
 export function int(min: number, max: number): Parser<number> {
   return (v) => {
-    const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?[0-9]{1,15}$/.test(v) ? Number(v) : NaN
+    const n =
+      typeof v === 'number'
+        ? v
+        : typeof v === 'string' && /^-?[0-9]{1,15}$/.test(v)
+          ? Number(v)
+          : NaN
     return Number.isSafeInteger(n) && n >= min && n <= max ? n : BAD
   }
 }
@@ -65,20 +70,26 @@ export type Parsed<S extends Shape> = { [K in keyof S]: S[K] extends Parser<infe
  * Checks a request's parameters against a shape: every name known, every required one present,
  * every value of the right form. Refuses with a message that names the parameter.
  */
-export function parse<S extends Shape>(input: unknown, shape: S, labels: Partial<Record<keyof S, string>> = {}): Parsed<S> {
+export function parse<S extends Shape>(
+  input: unknown,
+  shape: S,
+  labels: Partial<Record<keyof S, string>> = {},
+): Parsed<S> {
   const source = input ?? {}
   if (typeof source !== 'object' || Array.isArray(source)) {
     throw new ApiError(Code.badParams, '请求参数格式不正确')
   }
   const values = source as Record<string, unknown>
   for (const key of Object.keys(values)) {
-    if (!Object.hasOwn(shape, key)) throw new ApiError(Code.badParams, `不支持的参数：${key.slice(0, 40)}`)
+    if (!Object.hasOwn(shape, key))
+      throw new ApiError(Code.badParams, `不支持的参数：${key.slice(0, 40)}`)
   }
   const out: Record<string, unknown> = {}
   for (const [key, parser] of Object.entries(shape)) {
     const value = values[key]
     const label = labels[key] ?? key
-    if (value === undefined && !parser.optional) throw new ApiError(Code.badParams, `缺少参数：${label}`)
+    if (value === undefined && !parser.optional)
+      throw new ApiError(Code.badParams, `缺少参数：${label}`)
     const parsed = parser(value)
     if (parsed === BAD) throw new ApiError(Code.badParams, `参数不正确：${label}`)
     out[key] = parsed

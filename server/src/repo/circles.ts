@@ -28,7 +28,12 @@ export class Circles {
 
   list(order: '1' | '2', viewer: number, pageIndex: number, pageSize: number): Row[] {
     const by = order === '2' ? 'ci.attention_count DESC, ci.circle_id' : 'ci.circle_id'
-    return this.db.all(`${CIRCLE} ORDER BY ${by} LIMIT ? OFFSET ?`, viewer, pageSize, (pageIndex - 1) * pageSize)
+    return this.db.all(
+      `${CIRCLE} ORDER BY ${by} LIMIT ? OFFSET ?`,
+      viewer,
+      pageSize,
+      (pageIndex - 1) * pageSize,
+    )
   }
 
   followed(viewer: number, pageIndex: number, pageSize: number): Row[] {
@@ -61,8 +66,16 @@ export class Circles {
     )
   }
 
-  posts(circleId: number, officialOnly: boolean, order: PostOrder, viewer: number, pageIndex: number, pageSize: number): Row[] {
-    const by = order === '2' ? '(p.like_num + p.collect_num) DESC, p.post_id DESC' : 'p.post_id DESC'
+  posts(
+    circleId: number,
+    officialOnly: boolean,
+    order: PostOrder,
+    viewer: number,
+    pageIndex: number,
+    pageSize: number,
+  ): Row[] {
+    const by =
+      order === '2' ? '(p.like_num + p.collect_num) DESC, p.post_id DESC' : 'p.post_id DESC'
     const official = officialOnly ? "AND p.is_admin <> ''" : ''
     return this.db
       .all(
@@ -79,12 +92,23 @@ export class Circles {
 
   latestPosts(gameId: number, viewer: number, count: number): Row[] {
     return this.db
-      .all(`${POST} WHERE p.game_id = ? AND p.state = ${PUBLISHED} ORDER BY p.post_id DESC LIMIT ?`, viewer, viewer, gameId, count)
+      .all(
+        `${POST} WHERE p.game_id = ? AND ${VISIBLE} ORDER BY p.post_id DESC LIMIT ?`,
+        viewer,
+        viewer,
+        gameId,
+        viewer,
+        count,
+      )
       .map(shapePost)
   }
 
   findPost(postId: number, viewer: number): { game_id: number; state: number } | undefined {
-    return this.db.get(`SELECT game_id, state FROM posts p WHERE post_id = ? AND ${VISIBLE}`, postId, viewer)
+    return this.db.get(
+      `SELECT game_id, state FROM posts p WHERE post_id = ? AND ${VISIBLE}`,
+      postId,
+      viewer,
+    )
   }
 
   postDetail(postId: number, viewer: number): Row | undefined {
@@ -101,7 +125,16 @@ export class Circles {
     return { ...post, img_list: post.pic }
   }
 
-  addPost(p: { circleId: number; gameId: number; userId: number; title: string; content: string; pics: string[]; state: number; now: number }): number {
+  addPost(p: {
+    circleId: number
+    gameId: number
+    userId: number
+    title: string
+    content: string
+    pics: string[]
+    state: number
+    now: number
+  }): number {
     return Number(
       this.db.run(
         'INSERT INTO posts (circle_id, game_id, user_id, title, content, pics, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -23,7 +23,12 @@ function shape(row: Row): Row {
 export class Comments {
   constructor(private readonly db: Db) {}
 
-  list(gameId: number, viewer: number, pageIndex: number, pageSize: number): { list: Row[]; total: number } {
+  list(
+    gameId: number,
+    viewer: number,
+    pageIndex: number,
+    pageSize: number,
+  ): { list: Row[]; total: number } {
     const rows = this.db.all(
       `${SELECT} WHERE c.game_id = ? AND ${VISIBLE} ORDER BY c.comment_id DESC LIMIT ? OFFSET ?`,
       viewer,
@@ -33,7 +38,11 @@ export class Comments {
       pageSize,
       (pageIndex - 1) * pageSize,
     )
-    const total = this.db.get<{ n: number }>(`SELECT count(*) AS n FROM comments c WHERE c.game_id = ? AND ${VISIBLE}`, gameId, viewer)!.n
+    const total = this.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM comments c WHERE c.game_id = ? AND ${VISIBLE}`,
+      gameId,
+      viewer,
+    )!.n
     return { list: rows.map(shape), total }
   }
 
@@ -66,14 +75,27 @@ export class Comments {
 
   add(gameId: number, userId: number, content: string, state: number, now: number): number {
     return Number(
-      this.db.run('INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (?, ?, ?, ?, ?)', gameId, userId, content, state, now)
-        .lastInsertRowid,
+      this.db.run(
+        'INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
+        gameId,
+        userId,
+        content,
+        state,
+        now,
+      ).lastInsertRowid,
     )
   }
 
   /** The fields the toggles and the deletion check, for a review the viewer may see. */
-  find(commentId: number, viewer: number): { game_id: number; user_id: number; state: number } | undefined {
-    return this.db.get(`SELECT game_id, user_id, state FROM comments c WHERE comment_id = ? AND ${VISIBLE}`, commentId, viewer)
+  find(
+    commentId: number,
+    viewer: number,
+  ): { game_id: number; user_id: number; state: number } | undefined {
+    return this.db.get(
+      `SELECT game_id, user_id, state FROM comments c WHERE comment_id = ? AND ${VISIBLE}`,
+      commentId,
+      viewer,
+    )
   }
 
   delete(commentId: number): void {
@@ -84,10 +106,8 @@ export class Comments {
     })
   }
 
-  /** A few published reviews for the home screen's compound list. */
+  /** The newest few reviews the viewer may see, for the home screen's compound list. */
   latest(gameId: number, viewer: number, count: number): Row[] {
-    return this.db
-      .all(`${SELECT} WHERE c.game_id = ? AND c.state = ${PUBLISHED} ORDER BY c.comment_id DESC LIMIT ?`, viewer, viewer, gameId, count)
-      .map(shape)
+    return this.list(gameId, viewer, 1, count).list
   }
 }

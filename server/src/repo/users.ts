@@ -13,8 +13,13 @@ export class Users {
 
   create(mobile: string, now: number, nick = `用户${mobile.slice(-4)}`): number {
     return Number(
-      this.db.run('INSERT INTO users (mobile, nick, head_portrait, created_at) VALUES (?, ?, ?, ?)', mobile, nick, DEFAULT_AVATAR, now)
-        .lastInsertRowid,
+      this.db.run(
+        'INSERT INTO users (mobile, nick, head_portrait, created_at) VALUES (?, ?, ?, ?)',
+        mobile,
+        nick,
+        DEFAULT_AVATAR,
+        now,
+      ).lastInsertRowid,
     )
   }
 
@@ -37,19 +42,36 @@ export class Users {
   }
 
   setArea(id: number, province: string, city: string, area: string): void {
-    this.db.run('UPDATE users SET province = ?, city = ?, area = ? WHERE id = ?', province, city, area, id)
+    this.db.run(
+      'UPDATE users SET province = ?, city = ?, area = ? WHERE id = ?',
+      province,
+      city,
+      area,
+      id,
+    )
   }
 
   setAvatar(id: number, url: string, approved: boolean): void {
-    if (approved) this.db.run('UPDATE users SET head_portrait = ?, pending_avatar = NULL WHERE id = ?', url, id)
+    if (approved)
+      this.db.run('UPDATE users SET head_portrait = ?, pending_avatar = NULL WHERE id = ?', url, id)
     else this.db.run('UPDATE users SET pending_avatar = ? WHERE id = ?', url, id)
   }
 
   recordUpload(name: string, userId: number, mime: string, size: number, now: number): void {
-    this.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', name, userId, mime, size, now)
+    this.db.run(
+      'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+      name,
+      userId,
+      mime,
+      size,
+      now,
+    )
   }
 
   ownsUpload(name: string, userId: number): boolean {
-    return this.db.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !== undefined
+    return (
+      this.db.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !==
+      undefined
+    )
   }
 }

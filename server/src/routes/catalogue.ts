@@ -38,17 +38,30 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
         const game = ctx.games.compoundGame(page_index)
         if (!game) return { game: {}, post: [], comment: [] }
         const gameId = game.game_id as number
-        return { game, post: ctx.circles.latestPosts(gameId, who, 2), comment: ctx.comments.latest(gameId, who, 2) }
+        return {
+          game,
+          post: ctx.circles.latestPosts(gameId, who, 2),
+          comment: ctx.comments.latest(gameId, who, 2),
+        }
       }),
     )
   })
 
   api.get('/index/app_version/checkVersion', async (req) => {
-    const q = parse(req.query, { version: text(32), device: optional(int(0, 99)), appid: optional(text(32)) })
+    const q = parse(req.query, {
+      version: text(32),
+      device: optional(int(0, 99)),
+      appid: optional(text(32)),
+    })
     const { latestVersion, updateUrl } = ctx.settings
     if (!versionParts(q.version)) refuse('版本号格式不正确', Code.badParams)
     if (!latestVersion || !updateUrl || !isNewer(latestVersion, q.version)) refuse('已是最新版本')
-    return ok({ title: `发现新版本 ${latestVersion}`, content: `Morvane ${latestVersion} 已发布，是否下载更新？`, url: updateUrl, version: latestVersion })
+    return ok({
+      title: `发现新版本 ${latestVersion}`,
+      content: `Morvane ${latestVersion} 已发布，是否下载更新？`,
+      url: updateUrl,
+      version: latestVersion,
+    })
   })
 
   api.get('/index/user.my/about', async (req) => {
@@ -60,14 +73,19 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
   const listShape = { ...PAGE, type: oneOf('0', '1', '2', '3') }
   const list = (req: FastifyRequest, params: unknown) => {
     const p = parse(params, listShape)
-    return ok(catalogueRead(ctx, req, p, () => ctx.games.list(p.type, p.page_index, p.page_size), false))
+    return ok(
+      catalogueRead(ctx, req, p, () => ctx.games.list(p.type, p.page_index, p.page_size), false),
+    )
   }
   api.post('/index/game/list', async (req) => list(req, req.body))
   api.get('/index/game/list', async (req) => list(req, req.query))
 
   api.get('/index/game/detail', async (req) => {
     const { game_id } = parse(req.query, { game_id: id })
-    return ok(catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false) ?? refuse('游戏不存在或已下架', Code.notFound))
+    return ok(
+      catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false) ??
+        refuse('游戏不存在或已下架', Code.notFound),
+    )
   })
 
   api.get('/index/game/hotList', async (req) => {

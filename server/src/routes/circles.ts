@@ -28,10 +28,17 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/index/circle.index/circleList', async (req) => {
     const p = parse(req.query, { ...PAGE, order: oneOf('1', '2') })
-    return ok(catalogueRead(ctx, req, p, (who) => ctx.circles.list(p.order, who, p.page_index, p.page_size)))
+    return ok(
+      catalogueRead(ctx, req, p, (who) =>
+        ctx.circles.list(p.order, who, p.page_index, p.page_size),
+      ),
+    )
   })
 
-  for (const [route, on, msg] of [['circleAttention', true, '关注成功'], ['circleUnAttention', false, '已取消关注']] as const) {
+  for (const [route, on, msg] of [
+    ['circleAttention', true, '关注成功'],
+    ['circleUnAttention', false, '已取消关注'],
+  ] as const) {
     api.post(`/index/circle.index/${route}`, async (req) => {
       const userId = requireUser(ctx, req)
       const p = parse(req.body, CIRCLE_TARGET)
@@ -53,9 +60,18 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
   })
 
   api.post('/index/circle.index/postList', async (req) => {
-    const p = parse(req.body, { ...PAGE, circle_id: id, order: oneOf('1', '2'), is_admin: oneOf('0', '1') })
+    const p = parse(req.body, {
+      ...PAGE,
+      circle_id: id,
+      order: oneOf('1', '2'),
+      is_admin: oneOf('0', '1'),
+    })
     circleOf(p.circle_id)
-    return ok(catalogueRead(ctx, req, p, (who) => ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, who, p.page_index, p.page_size)))
+    return ok(
+      catalogueRead(ctx, req, p, (who) =>
+        ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, who, p.page_index, p.page_size),
+      ),
+    )
   })
 
   likeAndCollectRoutes(api, ctx, 'post', '/index/circle.index', visiblePost)
@@ -71,7 +87,12 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
     const userId = requireUser(ctx, req)
     const p = parse(
       req.body,
-      { title: text(200), content: text(5000), pic_list: list(text(200), 10), game_id: optional(id) },
+      {
+        title: text(200),
+        content: text(5000),
+        pic_list: list(text(200), 10),
+        game_id: optional(id),
+      },
       { pic_list: '图片' },
     )
     if (p.title.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
@@ -81,7 +102,8 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
     // Only pictures this user uploaded here may be linked from a post.
     for (const url of p.pic_list) {
-      if (!UPLOAD_URL.test(url) || !ctx.users.ownsUpload(path.basename(url), userId)) refuse('图片无效，请重新上传', Code.badParams)
+      if (!UPLOAD_URL.test(url) || !ctx.users.ownsUpload(path.basename(url), userId))
+        refuse('图片无效，请重新上传', Code.badParams)
     }
     if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
     const circle = ctx.circles.byGame(p.game_id!) ?? refuse('圈子不存在', Code.notFound)

@@ -31,7 +31,11 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/index/game.comment/commentList', async (req) => {
     const p = parse(req.body, { page_size: int(1, 50), game_id: id, page_index: int(1, 1_000_000) })
     if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
-    return ok(catalogueRead(ctx, req, p, (who) => ctx.comments.list(p.game_id, who, p.page_index, p.page_size)))
+    return ok(
+      catalogueRead(ctx, req, p, (who) =>
+        ctx.comments.list(p.game_id, who, p.page_index, p.page_size),
+      ),
+    )
   })
 
   api.get('/index/game.comment/commentDetail', async (req) => {

@@ -6,7 +6,15 @@ import { int, parse, text } from '../http/params.js'
 import { PICTURE_BODY_LIMIT, decodePicture, storePicture } from '../services/pictures.js'
 import type { PictureKind } from '../services/pictures.js'
 
-const PROFILE_FIELDS = new Set(['nick', 'sex', 'summary', 'head_portrait', 'province', 'city', 'area'])
+const PROFILE_FIELDS = new Set([
+  'nick',
+  'sex',
+  'summary',
+  'head_portrait',
+  'province',
+  'city',
+  'area',
+])
 const AREA_CODE = /^\d{6}$/
 // Blank includes the full-width space.
 const isBlank = (s: string) => s.replace(/[\s\u3000]/g, '') === ''
@@ -15,12 +23,22 @@ const isBlank = (s: string) => s.replace(/[\s\u3000]/g, '') === ''
 async function readProfileForm(req: FastifyRequest): Promise<Record<string, string>> {
   if (!req.isMultipart()) return (req.body ?? {}) as Record<string, string>
   const fields: Record<string, string> = {}
-  const parts = req.parts({ limits: { fieldSize: PICTURE_BODY_LIMIT, fields: 8, files: 0, parts: 8 } })
-  for await (const part of parts) {
-    if (part.type === 'file') throw new ApiError(Code.badParams, '不支持文件上传，请提交图片数据')
-    if (part.valueTruncated) throw new ApiError(Code.transport, '图片不能大于5MB', 413)
-    if (Object.hasOwn(fields, part.fieldname)) throw new ApiError(Code.badParams, `参数重复：${part.fieldname.slice(0, 40)}`)
-    fields[part.fieldname] = String(part.value)
+  const parts = req.parts({
+    limits: { fieldSize: PICTURE_BODY_LIMIT, fields: 8, files: 1, parts: 8 },
+  })
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') throw new ApiError(Code.badParams, '不支持文件上传，请提交图片数据')
+      if (part.valueTruncated) throw new ApiError(Code.transport, '图片不能大于5MB', 413)
+      if (Object.hasOwn(fields, part.fieldname))
+        throw new ApiError(Code.badParams, `参数重复：${part.fieldname.slice(0, 40)}`)
+      fields[part.fieldname] = String(part.value)
+    }
+  } catch (err) {
+    // A form the parser cannot read (no boundary, cut short) is the sender's fault.
+    const status = (err as { statusCode?: number }).statusCode
+    if (err instanceof ApiError || (status !== undefined && status < 500)) throw err
+    throw new ApiError(Code.transport, '表单内容无法解析，请检查格式', 400)
   }
   return fields
 }
@@ -43,12 +61,18 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     const userId = requireUser(ctx, req)
     const form = await readProfileForm(req)
     const names = Object.keys(form)
-    for (const name of names) if (!PROFILE_FIELDS.has(name)) refuse(`不支持的参数：${name.slice(0, 40)}`, Code.badParams)
+    for (const name of names)
+      if (!PROFILE_FIELDS.has(name)) refuse(`不支持的参数：${name.slice(0, 40)}`, Code.badParams)
     const has = (n: string) => names.includes(n)
 
     if (has('province') || has('city') || has('area')) {
-      const p = parse(form, { province: text(6), city: text(6), area: text(6) }, { province: '省份', city: '城市', area: '区县' })
-      if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c))) refuse('请选择正确的地区', Code.badParams)
+      const p = parse(
+        form,
+        { province: text(6), city: text(6), area: text(6) },
+        { province: '省份', city: '城市', area: '区县' },
+      )
+      if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
+        refuse('请选择正确的地区', Code.badParams)
       ctx.users.setArea(userId, p.province, p.city, p.area)
       return ok(undefined, '修改成功')
     }

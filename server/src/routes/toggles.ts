@@ -30,7 +30,8 @@ export function likeAndCollectRoutes(
       const userId = requireUser(ctx, req)
       const p = parse(req.body, { [idName]: id, game_id: id }) as Record<string, number>
       const thingId = p[idName]!
-      if (find(thingId, p.game_id!, userId).state !== PUBLISHED) refuse('评论审核中', Code.underReview)
+      if (find(thingId, p.game_id!, userId).state !== PUBLISHED)
+        refuse('评论审核中', Code.underReview)
       setMark(ctx.db, `${thing}${mark}`, thingId, userId, on, ctx.now())
       return ok(undefined, msg)
     })

@@ -28,9 +28,17 @@ export async function hashPassword(password: string): Promise<string> {
 // Checked against when the account has no password, so that timing tells nothing.
 let dummyHash: Promise<string> | null = null
 
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+/** Starts making the stand-in hash early, so that even the first refusal takes the usual time. */
+export function prepareDummyHash(): Promise<string> {
   dummyHash ??= hashPassword('dummy-password-0')
-  const record = stored ?? (await dummyHash)
+  return dummyHash
+}
+
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
+  const record = stored ?? (await prepareDummyHash())
   const [scheme, , , , saltText, hashText] = record.split('$')
   if (scheme !== 'scrypt' || !saltText || !hashText) return false
   const expected = Buffer.from(hashText, 'base64')

@@ -26,7 +26,8 @@ export function developmentSender(log: FastifyBaseLogger | null, outbox: string 
       const line = `[开发用短信发送器 DEVELOPMENT SMS] ${maskMobile(mobile)} sms_type=${smsType} code=${code}`
       if (log) log.warn(line)
       else if (!outbox) console.warn(line)
-      if (outbox) fs.appendFileSync(outbox, JSON.stringify({ mobile, sms_type: smsType, code }) + '\n')
+      if (outbox)
+        fs.appendFileSync(outbox, JSON.stringify({ mobile, sms_type: smsType, code }) + '\n')
     },
   }
 }
@@ -42,26 +43,39 @@ export class SmsCodes {
     private readonly now: () => number,
   ) {}
 
+  private sentSince(column: 'mobile' | 'ip', value: string, since: number): number {
+    const sql = `SELECT count(*) AS n FROM sms_sends WHERE ${column} = ? AND at > ?`
+    return this.db.get<{ n: number }>(sql, value, since)!.n
+  }
+
   /** Sends a new code; the answer is the same whether or not the number has an account. */
   send(mobile: string, smsType: SmsType, ip: string): void {
     const now = this.now()
     const since = now - HOUR_MS
-    const last = this.db.get<{ at: number }>('SELECT max(at) AS at FROM sms_sends WHERE mobile = ?', mobile)?.at
+    const last = this.db.get<{ at: number }>(
+      'SELECT max(at) AS at FROM sms_sends WHERE mobile = ?',
+      mobile,
+    )?.at
     if (last != null && now - last < RESEND_MS) {
       const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
       throw new ApiError(Code.tooFrequent, `发送过于频繁，请${wait}秒后再试`)
     }
-    const perNumber = this.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?', mobile, since)!.n
-    if (perNumber >= PER_NUMBER_HOURLY) throw new ApiError(Code.tooFrequent, '该手机号获取验证码次数过多，请一小时后再试')
-    const perAddress = this.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_sends WHERE ip = ? AND at > ?', ip, since)!.n
-    if (perAddress >= PER_ADDRESS_HOURLY) throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试')
+    if (this.sentSince('mobile', mobile, since) >= PER_NUMBER_HOURLY)
+      throw new ApiError(Code.tooFrequent, '该手机号获取验证码次数过多，请一小时后再试')
+    const perAddress = this.sentSince('ip', ip, since)
+    if (perAddress >= PER_ADDRESS_HOURLY)
+      throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试')
 
     const code = sixDigits()
     this.db.transaction(() => {
       this.db.run('DELETE FROM sms_sends WHERE at <= ?', since)
       this.db.run('INSERT INTO sms_sends (mobile, ip, at) VALUES (?, ?, ?)', mobile, ip, now)
       // A new code replaces any earlier one of the same scene.
-      this.db.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND sms_type = ? AND used = 0', mobile, smsType)
+      this.db.run(
+        'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND sms_type = ? AND used = 0',
+        mobile,
+        smsType,
+      )
       this.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', now - HOUR_MS)
       this.db.run(
         'INSERT INTO sms_codes (mobile, sms_type, code_hash, expires_at) VALUES (?, ?, ?, ?)',
@@ -81,12 +95,17 @@ export class SmsCodes {
       mobile,
       smsType,
     )
-    if (!row || row.expires_at <= this.now()) throw new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
-    if (row.tries >= MAX_TRIES) throw new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
+    if (!row || row.expires_at <= this.now())
+      throw new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
+    if (row.tries >= MAX_TRIES)
+      throw new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
     if (row.code_hash !== codeHash(mobile, smsType, code)) {
       this.db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', row.id)
       const left = MAX_TRIES - row.tries - 1
-      throw new ApiError(Code.badCredentials, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+      throw new ApiError(
+        Code.badCredentials,
+        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+      )
     }
     this.db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', row.id)
   }
