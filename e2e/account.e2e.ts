@@ -85,6 +85,12 @@ describe('the demo account', () => {
       .poll(() => page.locator('.van-cell', { hasText: '昵称' }).textContent())
       .toContain('莫小凡')
 
+    await page.locator('.van-cell', { hasText: '简介' }).click()
+    await type(page, '在这里输入个人简介', '周末解谜，平日跑酷')
+    await settled(page.locator('.van-popup--right').last())
+    await look(page, 'profile-summary')
+    await page.getByLabel('返回').last().click()
+
     await page.locator('.van-cell', { hasText: '性别' }).click()
     await page.getByText('选择性别').waitFor()
     await settled(page.locator('.van-action-sheet'))

@@ -103,12 +103,16 @@ describe('the nickname panel', () => {
     expect(field(wrapper, '请输入昵称').element.value).toBe('')
   })
 
-  it('takes at most 10 characters', async () => {
+  it.each([
+    ['一二三四五六七八九十多', '一二三四五六七八九十'],
+    ['😀'.repeat(6), '😀'.repeat(5)], // two code units each
+    ['abcdefghi😀', 'abcdefghi'], // a pair that would be split goes whole
+  ])('takes at most 10 code units: %s', async (typed, kept) => {
     fakeApi()
     const { wrapper } = await openProfile()
     await row(wrapper, '昵称').trigger('click')
-    await fill(wrapper, '请输入昵称', '一二三四五六七八九十多')
-    expect(field(wrapper, '请输入昵称').element.value).toBe('一二三四五六七八九十')
+    await fill(wrapper, '请输入昵称', typed)
+    expect(field(wrapper, '请输入昵称').element.value).toBe(kept)
   })
 
   it.each<[string, FakeAnswer, boolean]>([
@@ -172,6 +176,7 @@ describe('the other edits', () => {
     expect(showToast).toHaveBeenLastCalledWith('请输入简介')
     await fill(wrapper, '在这里输入个人简介', '一'.repeat(31))
     expect(field(wrapper, '在这里输入个人简介').element.value).toHaveLength(30)
+    expect(wrapper.find('.user-info__count').text()).toBe('30/30')
     await tap(wrapper, '提交')
     await flush()
     expect(api.to(MODIFY)[0]?.body).toEqual({ summary: '一'.repeat(30) })
