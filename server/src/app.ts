@@ -1,19 +1,187 @@
-import { existsSync } from 'node:fs'
+import fs from 'node:fs'
+import path from 'node:path'
 import Fastify from 'fastify'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings.js'
+import type { Ctx } from './context.js'
+import { openDb } from './db/database.js'
+import { ApiError, Code } from './http/envelope.js'
+import { SmsCodes, developmentSender } from './services/sms.js'
+import type { SmsSender } from './services/sms.js'
+import { ReadCache } from './services/readCache.js'
+import { prepareDummyHash } from './services/passwords.js'
+import { Games } from './repo/games.js'
+import { Comments } from './repo/comments.js'
+import { Circles } from './repo/circles.js'
+import { Users } from './repo/users.js'
+import { catalogueRoutes } from './routes/catalogue.js'
+import { commentRoutes } from './routes/comments.js'
+import { circleRoutes } from './routes/circles.js'
+import { accountRoutes } from './routes/account.js'
+import { profileRoutes } from './routes/profile.js'
+import { seedIfEmpty } from '../seed/seed.js'
 
-// Serves the built app with the history fallback; the API answers every call as not ready yet.
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: settings.logger })
-  app.all('/api/*', async () => ({ code: 1, msg: '服务暂不可用' }))
-  if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false })
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html')
-      return reply.code(404).send({ code: 404, msg: '没有这个地址' })
-    })
+export interface BuildOptions {
+  /** The clock, for tests of expiry and resend limits. */
+  now?: () => number
+  /** Replaces the development SMS sender. */
+  smsSender?: SmsSender
+}
+
+const BODY_LIMIT = 32 * 1024
+const JSON_TYPE = /^\s*application\/json\s*(;|$)/i
+
+function transportMessage(err: FastifyError, status: number): string {
+  if (status === 413) return '请求内容过大'
+  if (status === 415) return '不支持的请求格式，请以 JSON 提交'
+  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '请求内容为空'
+  if (status === 400) return '请求内容无法解析，请检查格式'
+  if (status === 408) return '请求超时，请重试'
+  return '请求无效'
+}
+
+/** Builds the whole server on the database in `settings.dataDir`; it does not listen. */
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          level: 'info',
+          // Paths only: queries, bodies and headers (the token among them) stay out of the log.
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: req.url.split('?')[0] ?? '',
+            }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    // Long enough for a 7.5 MB picture over a slow mobile link.
+    requestTimeout: 120_000,
+    forceCloseConnections: true,
+  })
+
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const db = openDb(settings.dataDir)
+  app.addHook('onClose', async () => db.close())
+  try {
+    await seedIfEmpty(db, settings, now())
+  } catch (err) {
+    db.close()
+    throw err
   }
+
+  void prepareDummyHash()
+  const sms = new SmsCodes(
+    db,
+    options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
+    now,
+  )
+  const ctx: Ctx = {
+    db,
+    settings,
+    now,
+    sms,
+    games: new Games(db),
+    comments: new Comments(db),
+    circles: new Circles(db),
+    users: new Users(db),
+    cache: new ReadCache(db),
+  }
+
+  // The app posts JSON under "application/json;application/x-www-form-urlencoded;charset=UTF-8",
+  // which is no well-formed media type: Fastify would refuse it before any parser runs.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const type = req.headers['content-type']
+    if (type !== undefined && JSON_TYPE.test(type))
+      req.headers['content-type'] = 'application/json; charset=utf-8'
+    done()
+  })
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = body as string
+    if (textBody.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(textBody))
+    } catch {
+      done(new ApiError(Code.transport, '请求内容不是有效的 JSON', 400), undefined)
+    }
+  })
+  await app.register(fastifyMultipart, {
+    limits: { fieldSize: BODY_LIMIT, files: 0, fields: 8, parts: 8 },
+  })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(Code.tooFrequent, '操作过于频繁，请稍后再试'),
+  })
+
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    done(null, payload)
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError)
+      return reply.status(err.statusCode).send({ code: err.code, msg: err.message })
+    const status = err.statusCode ?? 500
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed')
+      return reply.status(500).send({ code: Code.server, msg: '服务器开小差了，请稍后再试' })
+    }
+    return reply.status(status).send({ code: Code.transport, msg: transportMessage(err, status) })
+  })
+
+  await app.register(
+    async (api) => {
+      catalogueRoutes(api, ctx)
+      commentRoutes(api, ctx)
+      circleRoutes(api, ctx)
+      accountRoutes(api, ctx)
+      profileRoutes(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  const filesDir = path.join(settings.dataDir, 'files')
+  fs.mkdirSync(filesDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1h',
+  })
+
+  const indexHtml = path.join(settings.staticDir, 'index.html')
+  const hasApp = fs.existsSync(indexHtml)
+  if (hasApp)
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
+
+  // Sends without returning the reply: a returned reply is awaited as a thenable.
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]!
+    if (url.startsWith('/api/')) {
+      reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
+    } else if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
+    } else if (!hasApp) {
+      reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('应用尚未构建，请先运行 npm run build')
+    } else {
+      // History fallback: every screen path of the app serves the app.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
+    }
+  })
+
   return app
 }

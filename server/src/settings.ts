@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import path from 'node:path'
 
 export interface Settings {
   host: string
@@ -14,18 +14,28 @@ export interface Settings {
   logger: boolean
 }
 
+function nonEmpty(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== '' ? value.trim() : null
+}
+
+function port(value: string | undefined): number {
+  const n = Number(value)
+  return Number.isInteger(n) && n >= 0 && n <= 65535 && value?.trim() ? n : 8080
+}
+
+/** Settings from the environment; every one has a safe default. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    host: env.HOST || '127.0.0.1',
-    port: Number.parseInt(env.PORT ?? '', 10) || (env.PORT === '0' ? 0 : 8080),
-    dataDir: resolve(env.MORVANE_DATA_DIR || './data'),
-    staticDir: resolve(env.MORVANE_STATIC_DIR || './dist'),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port: port(env.PORT),
+    dataDir: path.resolve(nonEmpty(env.MORVANE_DATA_DIR) ?? './data'),
+    staticDir: path.resolve(nonEmpty(env.MORVANE_STATIC_DIR) ?? './dist'),
     autoApprove: env.MORVANE_AUTO_APPROVE === '1',
-    smsOutbox: env.MORVANE_SMS_OUTBOX || null,
-    demoMobile: env.MORVANE_DEMO_MOBILE || '13800000000',
-    demoPassword: env.MORVANE_DEMO_PASSWORD || 'morvane2026',
-    latestVersion: env.MORVANE_LATEST_VERSION || null,
-    updateUrl: env.MORVANE_UPDATE_URL || null,
+    smsOutbox: nonEmpty(env.MORVANE_SMS_OUTBOX),
+    demoMobile: nonEmpty(env.MORVANE_DEMO_MOBILE) ?? '13800000000',
+    demoPassword: nonEmpty(env.MORVANE_DEMO_PASSWORD) ?? 'morvane2026',
+    latestVersion: nonEmpty(env.MORVANE_LATEST_VERSION),
+    updateUrl: nonEmpty(env.MORVANE_UPDATE_URL),
     logger: env.MORVANE_LOG !== '0',
   }
 }

@@ -1,0 +1,322 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Db } from '../src/db/database.js'
+import type { Settings } from '../src/settings.js'
+import { hashPassword } from '../src/services/passwords.js'
+import { DEFAULT_AVATAR } from '../src/repo/users.js'
+import { gradientPng, hsl } from './png.js'
+import type { Rgb } from './png.js'
+import { packageSize, sizeLabel, writePackage } from './packages.js'
+import * as words from './catalogue.js'
+
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const VIDEO = 'demo.mp4'
+const HOUR = 3_600_000
+
+export const SEED = {
+  games: words.GAME_NAMES.length,
+  /** Games 1..25 are "精品首发", then "编辑推荐", then "猜你喜欢". */
+  categoryOf: (gameId: number) => (gameId <= 25 ? 1 : gameId <= 33 ? 2 : 3),
+  compoundGames: 12,
+  topicGames: [5, 12, 27, 36],
+  hotGames: [3, 7, 11, 14, 19, 22, 26, 30, 35, 38],
+  videoGames: [1, 3],
+  /** With the demo account's own, game 1 has 25 published reviews: three pages. */
+  reviewsOf: (gameId: number) => (gameId === 1 ? 24 : 2 + (gameId % 5)),
+}
+
+class Files {
+  constructor(private readonly root: string) {}
+  /** Writes under files/seed and returns the URL path. */
+  png(rel: string, w: number, h: number, from: Rgb, to: Rgb, band?: number): string {
+    const file = path.join(this.root, 'seed', rel)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, gradientPng(w, h, from, to, band))
+    return `/files/seed/${rel}`
+  }
+}
+
+/** Creates the demo catalogue on first run; a database that has it already is left alone. */
+export async function seedIfEmpty(db: Db, settings: Settings, now: number): Promise<void> {
+  if (db.getMeta('seeded')) return
+  const filesRoot = path.join(settings.dataDir, 'files')
+  const files = new Files(filesRoot)
+  const demoHash = await hashPassword(settings.demoPassword)
+
+  fs.mkdirSync(path.join(filesRoot, 'seed'), { recursive: true })
+  fs.copyFileSync(path.join(HERE, VIDEO), path.join(filesRoot, 'seed', VIDEO))
+  for (const gameId of SEED.topicGames) {
+    writePackage(path.join(filesRoot, 'packages', `game${gameId}.apk`), gameId, packageSize(gameId))
+  }
+
+  const defaultAvatar = files.png('avatar/default.png', 96, 96, [200, 200, 200], [150, 150, 150])
+  if (defaultAvatar !== DEFAULT_AVATAR) throw new Error('default avatar path moved')
+
+  db.transaction(() => {
+    const users = seedUsers(db, files, settings.demoMobile, demoHash, now)
+    seedGames(db, files)
+    seedCircles(db, users, now)
+    seedReviews(db, users, now)
+    db.setMeta('seeded', new Date(now).toISOString())
+  })
+}
+
+interface SeedUsers {
+  demo: number
+  official: number
+  sample: number[]
+}
+
+function seedUsers(
+  db: Db,
+  files: Files,
+  demoMobile: string,
+  demoHash: string,
+  now: number,
+): SeedUsers {
+  const add = (mobile: string, nick: string, avatar: string, hash: string | null, summary = '') =>
+    Number(
+      db.run(
+        'INSERT INTO users (mobile, password_hash, nick, head_portrait, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        mobile,
+        hash,
+        nick,
+        avatar,
+        summary,
+        now,
+      ).lastInsertRowid,
+    )
+  const demoAvatar = files.png('avatar/demo.png', 96, 96, hsl(40, 0.9, 0.6), hsl(20, 0.9, 0.45))
+  const demo = add(demoMobile, 'Morvane体验官', demoAvatar, demoHash, '热爱各种手游')
+  // Seeded authors have no usable number: nobody can sign in as them.
+  const officialAvatar = files.png('avatar/official.png', 96, 96, hsl(45, 1, 0.55), hsl(30, 1, 0.5))
+  const official = add('seed-official', 'Morvane官方', officialAvatar, null, '官方账号')
+  const sample = words.SAMPLE_NICKS.map((nick, i) => {
+    const hue = (i * 45 + 10) % 360
+    return add(
+      `seed-user-${i + 1}`,
+      nick,
+      files.png(`avatar/u${i + 1}.png`, 96, 96, hsl(hue, 0.6, 0.65), hsl(hue + 30, 0.6, 0.45)),
+      null,
+    )
+  })
+  return { demo, official, sample }
+}
+
+function seedGames(db: Db, files: Files): void {
+  for (let i = 0; i < SEED.games; i++) {
+    const gameId = i + 1
+    const name = words.GAME_NAMES[i]!
+    const hue = (i * 137.5) % 360
+    const a = hsl(hue, 0.7, 0.55)
+    const b = hsl(hue + 40, 0.75, 0.35)
+    const dir = `game${gameId}`
+    const icon = files.png(`${dir}/icon.png`, 96, 96, a, b, 0.5)
+    const banner = files.png(`${dir}/banner.png`, 360, 150, b, a, 0.35)
+    const certificate = files.png(`${dir}/certificate.png`, 180, 256, [245, 245, 240], a, 0.2)
+    const version = `${1 + (gameId % 3)}.${gameId % 10}.${(gameId * 7) % 10}`
+    const topic = SEED.topicGames.indexOf(gameId)
+    const hot = SEED.hotGames.indexOf(gameId)
+    const genre = words.GENRES[i % words.GENRES.length]!
+    const month = String(1 + (gameId % 12)).padStart(2, '0')
+    const day = String(1 + (gameId % 28)).padStart(2, '0')
+    db.run(
+      `INSERT INTO games (game_id, game_name, game_icon, game_slogan, game_desc, certificate_url, android_url,
+        android_scheme_url, web_site, content, android_version, android_update, android_size, android_version_date,
+        company_name, img, category, home_slot, compound_rank, hot_rank, topic_rank)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      gameId,
+      name,
+      icon,
+      words.SLOGANS[i % words.SLOGANS.length],
+      `${genre} · 全平台公测`,
+      certificate,
+      topic >= 0 ? `/files/packages/game${gameId}.apk` : '',
+      `morvanegame${gameId}://open`,
+      `https://example.com/games/${gameId}`,
+      words.introduction(name, genre),
+      version,
+      words.updateNotes(version),
+      sizeLabel(topic >= 0 ? packageSize(gameId) : (80 + gameId * 13) * 1024 * 1024),
+      `2026-${month}-${day}`,
+      words.COMPANIES[i % words.COMPANIES.length],
+      banner,
+      SEED.categoryOf(gameId),
+      gameId === 1 ? 'a' : gameId === 2 ? 'b' : null,
+      gameId <= SEED.compoundGames ? gameId : null,
+      hot >= 0 ? hot + 1 : null,
+      topic >= 0 ? topic + 1 : null,
+    )
+    const shots = 3 + (gameId % 4)
+    const media: [number, string, string][] = []
+    for (let s = 0; s < shots; s++) {
+      media.push([
+        1,
+        files.png(
+          `${dir}/shot${s + 1}.png`,
+          180,
+          320,
+          hsl(hue + s * 12, 0.6, 0.5),
+          b,
+          0.15 + s * 0.14,
+        ),
+        '',
+      ])
+    }
+    // Game 1 opens with its video, game 3 has it between pictures.
+    if (gameId === 1) media.unshift([2, banner, `/files/seed/${VIDEO}`])
+    if (gameId === 3) media.splice(1, 0, [2, banner, `/files/seed/${VIDEO}`])
+    for (const [type, img, video] of media) {
+      db.run(
+        'INSERT INTO game_media (game_id, res_type, img_url, game_video) VALUES (?, ?, ?, ?)',
+        gameId,
+        type,
+        img,
+        video,
+      )
+    }
+  }
+}
+
+function seedCircles(db: Db, users: SeedUsers, now: number): void {
+  const post = (
+    circleId: number,
+    gameId: number,
+    userId: number,
+    isAdmin: string,
+    title: string,
+    content: string,
+    pics: string[],
+    state: number,
+    likes: number,
+    at: number,
+  ) =>
+    db.run(
+      `INSERT INTO posts (circle_id, game_id, user_id, is_admin, title, content, pics, state, like_num, collect_num, reply_num, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      circleId,
+      gameId,
+      userId,
+      isAdmin,
+      title,
+      content,
+      JSON.stringify(pics),
+      state,
+      likes,
+      Math.floor(likes / 3),
+      likes % 7,
+      at,
+    )
+  for (let gameId = 1; gameId <= SEED.games; gameId++) {
+    const circleId = gameId
+    db.run(
+      'INSERT INTO circles (circle_id, game_id, attention_count) VALUES (?, ?, ?)',
+      circleId,
+      gameId,
+      50 + ((gameId * 37) % 400),
+    )
+    const shot = (n: number) => `/files/seed/game${gameId}/shot${n}.png`
+    const base = now - gameId * 5 * HOUR
+    post(
+      circleId,
+      gameId,
+      users.official,
+      '官方',
+      words.OFFICIAL_TITLE,
+      words.OFFICIAL_BODY,
+      [`/files/seed/game${gameId}/banner.png`],
+      0,
+      40 + gameId,
+      base - 48 * HOUR,
+    )
+    const count = 3 + (gameId % 3)
+    for (let k = 0; k < count; k++) {
+      const author = users.sample[(gameId + k) % users.sample.length]!
+      const pics = [[], [shot(1)], [shot(1), shot(2)], [shot(1), shot(2), shot(3)]][
+        (gameId + k) % 4
+      ]!
+      const state = k === count - 1 && gameId % 4 === 0 ? 1 : 0
+      const t = (gameId + k) % words.POST_TITLES.length
+      post(
+        circleId,
+        gameId,
+        author,
+        '',
+        words.POST_TITLES[t]!,
+        words.POST_BODIES[t]!,
+        pics,
+        state,
+        (gameId * 3 + k * 11) % 60,
+        base - k * 3 * HOUR,
+      )
+    }
+    if (gameId === 1)
+      post(
+        circleId,
+        gameId,
+        users.sample[0]!,
+        '',
+        words.HOSTILE_TITLE,
+        words.HOSTILE_BODY,
+        [],
+        0,
+        1,
+        base + HOUR,
+      )
+  }
+  // The demo account follows a few circles.
+  for (const circleId of [1, 2, 5]) {
+    db.run(
+      'INSERT INTO circle_follows (circle_id, user_id, created_at) VALUES (?, ?, ?)',
+      circleId,
+      users.demo,
+      now - circleId * HOUR,
+    )
+    db.run('UPDATE circles SET attention_count = attention_count + 1 WHERE circle_id = ?', circleId)
+  }
+}
+
+function seedReviews(db: Db, users: SeedUsers, now: number): void {
+  const add = (
+    gameId: number,
+    userId: number,
+    content: string,
+    state: number,
+    likes: number,
+    at: number,
+  ) =>
+    db.run(
+      'INSERT INTO comments (game_id, user_id, content, state, like_num, collect_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      gameId,
+      userId,
+      content,
+      state,
+      likes,
+      Math.floor(likes / 2),
+      at,
+    )
+  for (let gameId = 1; gameId <= SEED.games; gameId++) {
+    const n = SEED.reviewsOf(gameId)
+    for (let k = 0; k < n; k++) {
+      const long = (gameId + k) % 4 === 0
+      const content = long
+        ? words.LONG_REVIEWS[k % 2]!
+        : words.SHORT_REVIEWS[(gameId + k) % words.SHORT_REVIEWS.length]!
+      const author = users.sample[(gameId * 3 + k) % users.sample.length]!
+      add(gameId, author, content, 0, (gameId + k * 5) % 30, now - (gameId * 50 + n - k) * HOUR)
+    }
+    // One review per few games waits for review; only its author sees it.
+    if (gameId % 3 === 0)
+      add(
+        gameId,
+        users.sample[gameId % users.sample.length]!,
+        '这条评价还在审核中。',
+        1,
+        0,
+        now - HOUR,
+      )
+  }
+  add(1, users.demo, '体验官的评价：节奏明快，推荐给大家！', 0, 3, now - 2 * HOUR)
+  add(2, users.demo, '体验官的第二条评价，正在等待审核。', 1, 0, now - HOUR)
+}

@@ -1,0 +1,87 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db/database.js'
+import type { Settings } from './settings.js'
+import type { SmsCodes } from './services/sms.js'
+import type { Games } from './repo/games.js'
+import type { Comments } from './repo/comments.js'
+import type { Circles } from './repo/circles.js'
+import type { Users } from './repo/users.js'
+import type { ReadCache } from './services/readCache.js'
+import { ApiError, Code } from './http/envelope.js'
+import { newSecret, sha256 } from './services/secrets.js'
+
+/** What every route module needs: storage and its repositories, settings, the clock, SMS codes. */
+export interface Ctx {
+  db: Db
+  settings: Settings
+  now: () => number
+  sms: SmsCodes
+  games: Games
+  comments: Comments
+  circles: Circles
+  users: Users
+  cache: ReadCache
+}
+
+const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+const TOKEN_FORM = /^[0-9a-f]{64}$/
+
+function headerToken(request: FastifyRequest): string | null {
+  const value = request.headers.token
+  return typeof value === 'string' && TOKEN_FORM.test(value) ? value : null
+}
+
+/** The signed-in user's id from the `token` header, or 0. */
+export function viewer(ctx: Ctx, request: FastifyRequest): number {
+  const token = headerToken(request)
+  if (!token) return 0
+  const row = ctx.db.get<{ user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM tokens WHERE token_hash = ?',
+    sha256(token),
+  )
+  return row && row.expires_at > ctx.now() ? row.user_id : 0
+}
+
+export function requireUser(ctx: Ctx, request: FastifyRequest): number {
+  const id = viewer(ctx, request)
+  if (!id) throw new ApiError(Code.notSignedIn, '请先登录')
+  return id
+}
+
+/** A new session: the token goes to the user, only its hash is kept. */
+export function issueToken(ctx: Ctx, userId: number): string {
+  const token = newSecret()
+  ctx.db.run(
+    'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    sha256(token),
+    userId,
+    ctx.now() + TOKEN_TTL_MS,
+  )
+  return token
+}
+
+export function revokeTokens(ctx: Ctx, userId: number): void {
+  ctx.db.run('DELETE FROM tokens WHERE user_id = ?', userId)
+}
+
+export function presentedToken(request: FastifyRequest): string | null {
+  return headerToken(request)
+}
+
+/**
+ * A catalogue read: cached for signed-out viewers (and for every viewer when the reply holds
+ * no per-user flags), computed afresh for a signed-in one.
+ */
+export function catalogueRead<T>(
+  ctx: Ctx,
+  request: FastifyRequest,
+  key: unknown,
+  compute: (viewer: number) => T,
+  perUser = true,
+): T {
+  const who = perUser ? viewer(ctx, request) : 0
+  const route = request.routeOptions.url ?? ''
+  return who
+    ? compute(who)
+    : ctx.cache.get(`${request.method} ${route} ${JSON.stringify(key)}`, () => compute(0))
+}

@@ -1,0 +1,143 @@
+/** Ordered schema steps; step n brings the database to `user_version` n. Never edit a shipped step. */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    nick TEXT NOT NULL DEFAULT '',
+    head_portrait TEXT NOT NULL DEFAULT '',
+    pending_avatar TEXT,
+    sex INTEGER NOT NULL DEFAULT 0,
+    summary TEXT NOT NULL DEFAULT '',
+    province TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    area TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    sms_type INTEGER NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_mobile ON sms_codes(mobile, sms_type, id);
+
+  CREATE TABLE sms_sends (mobile TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX sms_sends_mobile ON sms_sends(mobile, at);
+  CREATE INDEX sms_sends_ip ON sms_sends(ip, at);
+
+  CREATE TABLE reset_keys (
+    key_hash TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    sms_type INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE games (
+    game_id INTEGER PRIMARY KEY,
+    game_name TEXT NOT NULL,
+    game_icon TEXT NOT NULL DEFAULT '',
+    game_slogan TEXT NOT NULL DEFAULT '',
+    game_desc TEXT NOT NULL DEFAULT '',
+    certificate_url TEXT NOT NULL DEFAULT '',
+    android_url TEXT NOT NULL DEFAULT '',
+    android_scheme_url TEXT NOT NULL DEFAULT '',
+    web_site TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    android_version TEXT NOT NULL DEFAULT '',
+    android_update TEXT NOT NULL DEFAULT '',
+    android_size TEXT NOT NULL DEFAULT '',
+    android_version_date TEXT NOT NULL DEFAULT '',
+    company_name TEXT NOT NULL DEFAULT '',
+    img TEXT NOT NULL DEFAULT '',
+    category INTEGER NOT NULL,
+    home_slot TEXT,
+    compound_rank INTEGER,
+    hot_rank INTEGER,
+    topic_rank INTEGER
+  );
+  CREATE INDEX games_category ON games(category, game_id);
+  CREATE INDEX games_name ON games(game_name);
+
+  CREATE TABLE game_media (
+    id INTEGER PRIMARY KEY,
+    game_id INTEGER NOT NULL REFERENCES games(game_id),
+    res_type INTEGER NOT NULL,
+    img_url TEXT NOT NULL,
+    game_video TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX game_media_game ON game_media(game_id, id);
+
+  CREATE TABLE comments (
+    comment_id INTEGER PRIMARY KEY,
+    game_id INTEGER NOT NULL REFERENCES games(game_id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    state INTEGER NOT NULL,
+    like_num INTEGER NOT NULL DEFAULT 0,
+    collect_num INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX comments_game ON comments(game_id, state, comment_id);
+  CREATE INDEX comments_user ON comments(user_id, comment_id);
+
+  CREATE TABLE comment_likes (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
+  CREATE TABLE comment_collects (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
+
+  CREATE TABLE circles (
+    circle_id INTEGER PRIMARY KEY,
+    game_id INTEGER NOT NULL UNIQUE REFERENCES games(game_id),
+    attention_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX circles_hot ON circles(attention_count DESC, circle_id);
+  CREATE TABLE circle_follows (
+    circle_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (circle_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX circle_follows_user ON circle_follows(user_id, created_at);
+
+  CREATE TABLE posts (
+    post_id INTEGER PRIMARY KEY,
+    circle_id INTEGER NOT NULL REFERENCES circles(circle_id),
+    game_id INTEGER NOT NULL REFERENCES games(game_id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    is_admin TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '[]',
+    state INTEGER NOT NULL,
+    like_num INTEGER NOT NULL DEFAULT 0,
+    collect_num INTEGER NOT NULL DEFAULT 0,
+    reply_num INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX posts_circle ON posts(circle_id, state, post_id);
+  CREATE INDEX posts_game ON posts(game_id, state, post_id);
+  CREATE TABLE post_likes (post_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (post_id, user_id)) WITHOUT ROWID;
+  CREATE TABLE post_collects (post_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (post_id, user_id)) WITHOUT ROWID;
+
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+]

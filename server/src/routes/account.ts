@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.js'
+import { issueToken, presentedToken, revokeTokens, viewer } from '../context.js'
+import { ApiError, Code, ok, refuse } from '../http/envelope.js'
+import { oneOf, parse, text } from '../http/params.js'
+import { PASSWORD_RULE, hashPassword, verifyPassword } from '../services/passwords.js'
+import { newSecret, sha256 } from '../services/secrets.js'
+import type { SmsType } from '../services/sms.js'
+import { SMS_TYPES } from '../services/sms.js'
+
+export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
+const KEY_TTL_MS = 10 * 60_000
+const BASE = '/index/user.register_login'
+// Guessing passwords or keys costs a scrypt run each; cap the tries per client address.
+const LIMITED = { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }
+
+const mobile = text(32)
+const smsCode = text(16)
+const secret = text(128)
+
+function checkMobile(value: string): void {
+  if (!PHONE_RULE.test(value)) throw new ApiError(Code.badParams, '请输入正确的手机号')
+}
+
+export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const signIn = (userId: number, msg: string) => ok({ token: issueToken(ctx, userId) }, msg)
+
+  api.post(`${BASE}/sendSms`, async (req: FastifyRequest) => {
+    const p = parse(req.body, { mobile, sms_type: oneOf(...SMS_TYPES) })
+    checkMobile(p.mobile)
+    ctx.sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
+    return ok(undefined, '验证码已发送，请注意查收')
+  })
+
+  api.post(`${BASE}/loginPass`, LIMITED, async (req) => {
+    const p = parse(req.body, { mobile, password: secret })
+    checkMobile(p.mobile)
+    const user = ctx.users.byMobile(p.mobile)
+    // Unknown numbers take the same path and time as a wrong password.
+    const good = await verifyPassword(p.password, user?.password_hash)
+    if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
+    return signIn(user!.id, '登录成功')
+  })
+
+  api.post(`${BASE}/loginSms`, LIMITED, async (req) => {
+    const p = parse(req.body, { mobile, sms_code: smsCode })
+    checkMobile(p.mobile)
+    ctx.sms.consume(p.mobile, 2, p.sms_code)
+    const user = ctx.users.byMobile(p.mobile) ?? refuse('该手机号尚未注册，请先注册')
+    return signIn(user.id, '登录成功')
+  })
+
+  api.post(`${BASE}/register`, LIMITED, async (req) => {
+    const p = parse(req.body, { mobile, sms_code: smsCode })
+    checkMobile(p.mobile)
+    ctx.sms.consume(p.mobile, 1, p.sms_code)
+    // Whoever holds the code holds the number: an existing account is simply signed in.
+    const userId = ctx.users.byMobile(p.mobile)?.id ?? ctx.users.create(p.mobile, ctx.now())
+    return signIn(userId, '注册成功')
+  })
+
+  api.post(`${BASE}/checkLogin`, async (req) => {
+    parse(req.body, {})
+    const token = presentedToken(req)
+    if (!token || !viewer(ctx, req)) refuse('登录已失效，请重新登录', Code.notSignedIn)
+    return ok({ token }, '已登录')
+  })
+
+  api.post(`${BASE}/modifyPassNext`, LIMITED, async (req) => {
+    const p = parse(req.body, { mobile, sms_code: smsCode, sms_type: oneOf('3', '4') })
+    checkMobile(p.mobile)
+    const smsType = Number(p.sms_type) as SmsType
+    ctx.sms.consume(p.mobile, smsType, p.sms_code)
+    if (!ctx.users.byMobile(p.mobile)) refuse('该手机号尚未注册，请先注册')
+    const key = newSecret()
+    ctx.db.transaction(() => {
+      ctx.db.run('DELETE FROM reset_keys WHERE expires_at <= ?', ctx.now())
+      ctx.db.run(
+        'INSERT INTO reset_keys (key_hash, mobile, sms_type, expires_at) VALUES (?, ?, ?, ?)',
+        sha256(key),
+        p.mobile,
+        smsType,
+        ctx.now() + KEY_TTL_MS,
+      )
+    })
+    return ok({ key }, '验证成功')
+  })
+
+  // forget follows the recovery code (scene 3), reset the change-of-password code (scene 4).
+  for (const [route, smsType, msg] of [
+    ['forget', 3, '密码重置成功'],
+    ['reset', 4, '密码修改成功'],
+  ] as const) {
+    api.post(`${BASE}/${route}`, LIMITED, async (req) => {
+      const p = parse(req.body, { mobile, key: secret, password: secret, confirm_pass: secret })
+      checkMobile(p.mobile)
+      if (!PASSWORD_RULE.test(p.password)) refuse('密码需为8-16位字母和数字的组合', Code.badParams)
+      if (p.password !== p.confirm_pass) refuse('两次输入密码不一致', Code.badParams)
+      const user = ctx.users.byMobile(p.mobile)
+      const keyHash = sha256(p.key)
+      const valid = ctx.db.get(
+        'SELECT 1 FROM reset_keys WHERE key_hash = ? AND mobile = ? AND sms_type = ? AND expires_at > ?',
+        keyHash,
+        p.mobile,
+        smsType,
+        ctx.now(),
+      )
+      if (!user || !valid) refuse('验证已失效，请重新获取验证码')
+      const hash = await hashPassword(p.password)
+      // The key is used once: a second request with it finds nothing to delete.
+      const token = ctx.db.transaction(() => {
+        if (ctx.db.run('DELETE FROM reset_keys WHERE key_hash = ?', keyHash).changes !== 1)
+          return null
+        ctx.users.setPassword(user!.id, hash)
+        revokeTokens(ctx, user!.id)
+        return issueToken(ctx, user!.id)
+      })
+      if (!token) refuse('验证已失效，请重新获取验证码')
+      return ok({ token }, msg)
+    })
+  }
+}

@@ -1,0 +1,123 @@
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+import { catalogueRead, requireUser, viewer } from '../context.js'
+import { Code, ok, refuse } from '../http/envelope.js'
+import { id, int, list, oneOf, optional, parse, text } from '../http/params.js'
+import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
+import { setMark } from '../repo/marks.js'
+import { likeAndCollectRoutes } from './toggles.js'
+import { UPLOAD_URL } from '../services/pictures.js'
+
+const PAGE = { page_index: int(1, 1_000_000), page_size: int(1, 50) }
+const POST_TARGET = { post_id: id, game_id: id }
+const CIRCLE_TARGET = { circle_id: id, game_id: id }
+
+export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  function circleOf(circleId: number, gameId?: number) {
+    const c = ctx.circles.find(circleId)
+    if (!c || (gameId !== undefined && c.game_id !== gameId)) refuse('圈子不存在', Code.notFound)
+    return c!
+  }
+
+  function visiblePost(postId: number, gameId: number, who: number) {
+    const p = ctx.circles.findPost(postId, who)
+    if (!p || p.game_id !== gameId) refuse('帖子不存在或已删除', Code.notFound)
+    return p!
+  }
+
+  api.get('/index/circle.index/circleList', async (req) => {
+    const p = parse(req.query, { ...PAGE, order: oneOf('1', '2') })
+    return ok(
+      catalogueRead(ctx, req, p, (who) =>
+        ctx.circles.list(p.order, who, p.page_index, p.page_size),
+      ),
+    )
+  })
+
+  for (const [route, on, msg] of [
+    ['circleAttention', true, '关注成功'],
+    ['circleUnAttention', false, '已取消关注'],
+  ] as const) {
+    api.post(`/index/circle.index/${route}`, async (req) => {
+      const userId = requireUser(ctx, req)
+      const p = parse(req.body, CIRCLE_TARGET)
+      circleOf(p.circle_id, p.game_id)
+      setMark(ctx.db, 'circleFollow', p.circle_id, userId, on, ctx.now())
+      return ok(undefined, msg)
+    })
+  }
+
+  api.post('/index/user.my/attentionCircle', async (req) => {
+    const userId = requireUser(ctx, req)
+    const p = parse(req.body, PAGE)
+    return ok(ctx.circles.followed(userId, p.page_index, p.page_size))
+  })
+
+  api.post('/index/circle.index/detail', async (req) => {
+    const { circle_id } = parse(req.body, { circle_id: id })
+    return ok(ctx.circles.detail(circle_id) ?? refuse('圈子不存在', Code.notFound))
+  })
+
+  api.post('/index/circle.index/postList', async (req) => {
+    const p = parse(req.body, {
+      ...PAGE,
+      circle_id: id,
+      order: oneOf('1', '2'),
+      is_admin: oneOf('0', '1'),
+    })
+    circleOf(p.circle_id)
+    return ok(
+      catalogueRead(ctx, req, p, (who) =>
+        ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, who, p.page_index, p.page_size),
+      ),
+    )
+  })
+
+  likeAndCollectRoutes(api, ctx, 'post', '/index/circle.index', visiblePost)
+
+  api.post('/index/circle.index/postDetail', async (req) => {
+    const p = parse(req.body, POST_TARGET)
+    const who = viewer(ctx, req)
+    visiblePost(p.post_id, p.game_id, who)
+    return ok(ctx.circles.postDetail(p.post_id, who))
+  })
+
+  api.post('/index/circle.index/postAdd', async (req) => {
+    const userId = requireUser(ctx, req)
+    const p = parse(
+      req.body,
+      {
+        title: text(200),
+        content: text(5000),
+        pic_list: list(text(200), 10),
+        game_id: optional(id),
+      },
+      { pic_list: '图片' },
+    )
+    if (p.title.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
+    if (p.title.length > 50) refuse('标题不能超过50个字', Code.badParams)
+    if (p.content.trim() === '') refuse('请输入内容', Code.badParams)
+    if (p.content.length > 500) refuse('内容不能超过500个字', Code.badParams)
+    if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
+    // Only pictures this user uploaded here may be linked from a post.
+    for (const url of p.pic_list) {
+      if (!UPLOAD_URL.test(url) || !ctx.users.ownsUpload(path.basename(url), userId))
+        refuse('图片无效，请重新上传', Code.badParams)
+    }
+    if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
+    const circle = ctx.circles.byGame(p.game_id!) ?? refuse('圈子不存在', Code.notFound)
+    const approved = ctx.settings.autoApprove
+    ctx.circles.addPost({
+      circleId: circle.circle_id,
+      gameId: circle.game_id,
+      userId,
+      title: p.title,
+      content: p.content,
+      pics: p.pic_list,
+      state: approved ? PUBLISHED : UNDER_REVIEW,
+      now: ctx.now(),
+    })
+    return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')
+  })
+}

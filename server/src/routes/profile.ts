@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.js'
+import { requireUser } from '../context.js'
+import { ApiError, Code, ok, refuse } from '../http/envelope.js'
+import { int, parse, text } from '../http/params.js'
+import { PICTURE_BODY_LIMIT, decodePicture, storePicture } from '../services/pictures.js'
+import type { PictureKind } from '../services/pictures.js'
+
+const PROFILE_FIELDS = new Set([
+  'nick',
+  'sex',
+  'summary',
+  'head_portrait',
+  'province',
+  'city',
+  'area',
+])
+const AREA_CODE = /^\d{6}$/
+// Blank includes the full-width space.
+const isBlank = (s: string) => s.replace(/[\s\u3000]/g, '') === ''
+
+/** The one profile field of a multipart form (or a JSON body), read within the picture limit. */
+async function readProfileForm(req: FastifyRequest): Promise<Record<string, string>> {
+  if (!req.isMultipart()) return (req.body ?? {}) as Record<string, string>
+  const fields: Record<string, string> = {}
+  const parts = req.parts({
+    limits: { fieldSize: PICTURE_BODY_LIMIT, fields: 8, files: 1, parts: 8 },
+  })
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') throw new ApiError(Code.badParams, '不支持文件上传，请提交图片数据')
+      if (part.valueTruncated) throw new ApiError(Code.transport, '图片不能大于5MB', 413)
+      if (Object.hasOwn(fields, part.fieldname))
+        throw new ApiError(Code.badParams, `参数重复：${part.fieldname.slice(0, 40)}`)
+      fields[part.fieldname] = String(part.value)
+    }
+  } catch (err) {
+    // A form the parser cannot read (no boundary, cut short) is the sender's fault.
+    const status = (err as { statusCode?: number }).statusCode
+    if (err instanceof ApiError || (status !== undefined && status < 500)) throw err
+    throw new ApiError(Code.transport, '表单内容无法解析，请检查格式', 400)
+  }
+  return fields
+}
+
+export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
+  function savePicture(userId: number, dataUrl: string, kinds: readonly PictureKind[]): string {
+    const { bytes, kind } = decodePicture(dataUrl, kinds)
+    const stored = storePicture(ctx.settings.dataDir, bytes, kind)
+    ctx.users.recordUpload(stored.name, userId, stored.mime, bytes.length, ctx.now())
+    return stored.url
+  }
+
+  api.post('/index/user.my/getInfo', async (req) => {
+    const userId = requireUser(ctx, req)
+    parse(req.body, {})
+    return ok(ctx.users.record(userId))
+  })
+
+  api.post('/index/user.my/modify', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
+    const userId = requireUser(ctx, req)
+    const form = await readProfileForm(req)
+    const names = Object.keys(form)
+    for (const name of names)
+      if (!PROFILE_FIELDS.has(name)) refuse(`不支持的参数：${name.slice(0, 40)}`, Code.badParams)
+    const has = (n: string) => names.includes(n)
+
+    if (has('province') || has('city') || has('area')) {
+      const p = parse(
+        form,
+        { province: text(6), city: text(6), area: text(6) },
+        { province: '省份', city: '城市', area: '区县' },
+      )
+      if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
+        refuse('请选择正确的地区', Code.badParams)
+      ctx.users.setArea(userId, p.province, p.city, p.area)
+      return ok(undefined, '修改成功')
+    }
+    if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
+    const [name] = names as [string]
+    const value = form[name]!
+    if (typeof value !== 'string' && typeof value !== 'number') refuse('参数不正确', Code.badParams)
+    const textValue = String(value)
+    switch (name) {
+      case 'nick':
+        if (isBlank(textValue)) refuse('请输入昵称', Code.badParams)
+        if (textValue.length > 10) refuse('昵称不能超过10个字', Code.badParams)
+        ctx.users.setField(userId, 'nick', textValue)
+        return ok(undefined, '修改成功')
+      case 'summary':
+        if (isBlank(textValue)) refuse('请输入简介', Code.badParams)
+        if (textValue.length > 30) refuse('简介不能超过30个字', Code.badParams)
+        ctx.users.setField(userId, 'summary', textValue)
+        return ok(undefined, '修改成功')
+      case 'sex': {
+        const sex = int(1, 2)(textValue)
+        if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
+        ctx.users.setField(userId, 'sex', sex as number)
+        return ok(undefined, '修改成功')
+      }
+      default: {
+        const approved = ctx.settings.autoApprove
+        ctx.users.setAvatar(userId, savePicture(userId, textValue, ['jpeg', 'png']), approved)
+        return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
+      }
+    }
+  })
+
+  api.post('/index/other.tools/uploadBase64', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
+    const userId = requireUser(ctx, req)
+    const { file } = parse(req.body, { file: text(PICTURE_BODY_LIMIT) })
+    return ok({ image_url: savePicture(userId, file, ['jpeg', 'png', 'gif', 'webp']) }, '上传成功')
+  })
+}

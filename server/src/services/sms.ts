@@ -1,0 +1,112 @@
+import fs from 'node:fs'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/database.js'
+import { ApiError, Code } from '../http/envelope.js'
+import { maskMobile, sha256, sixDigits } from './secrets.js'
+
+export const SMS_TYPES = ['1', '2', '3', '4'] as const
+export type SmsType = 1 | 2 | 3 | 4
+
+const CODE_TTL_MS = 5 * 60_000
+const MAX_TRIES = 5
+const RESEND_MS = 60_000
+const HOUR_MS = 3_600_000
+const PER_NUMBER_HOURLY = 5
+const PER_ADDRESS_HOURLY = 20
+
+/** Where codes go. The development sender is the only one shipped. */
+export interface SmsSender {
+  send(mobile: string, smsType: SmsType, code: string): void
+}
+
+/** Logs each code (to stderr when the request log is off and no outbox would keep it). */
+export function developmentSender(log: FastifyBaseLogger | null, outbox: string | null): SmsSender {
+  return {
+    send(mobile, smsType, code) {
+      const line = `[开发用短信发送器 DEVELOPMENT SMS] ${maskMobile(mobile)} sms_type=${smsType} code=${code}`
+      if (log) log.warn(line)
+      else if (!outbox) console.warn(line)
+      if (outbox)
+        fs.appendFileSync(outbox, JSON.stringify({ mobile, sms_type: smsType, code }) + '\n')
+    },
+  }
+}
+
+function codeHash(mobile: string, smsType: number, code: string): string {
+  return sha256(`${mobile}:${smsType}:${code}`)
+}
+
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly sender: SmsSender,
+    private readonly now: () => number,
+  ) {}
+
+  private sentSince(column: 'mobile' | 'ip', value: string, since: number): number {
+    const sql = `SELECT count(*) AS n FROM sms_sends WHERE ${column} = ? AND at > ?`
+    return this.db.get<{ n: number }>(sql, value, since)!.n
+  }
+
+  /** Sends a new code; the answer is the same whether or not the number has an account. */
+  send(mobile: string, smsType: SmsType, ip: string): void {
+    const now = this.now()
+    const since = now - HOUR_MS
+    const last = this.db.get<{ at: number }>(
+      'SELECT max(at) AS at FROM sms_sends WHERE mobile = ?',
+      mobile,
+    )?.at
+    if (last != null && now - last < RESEND_MS) {
+      const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
+      throw new ApiError(Code.tooFrequent, `发送过于频繁，请${wait}秒后再试`)
+    }
+    if (this.sentSince('mobile', mobile, since) >= PER_NUMBER_HOURLY)
+      throw new ApiError(Code.tooFrequent, '该手机号获取验证码次数过多，请一小时后再试')
+    const perAddress = this.sentSince('ip', ip, since)
+    if (perAddress >= PER_ADDRESS_HOURLY)
+      throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试')
+
+    const code = sixDigits()
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM sms_sends WHERE at <= ?', since)
+      this.db.run('INSERT INTO sms_sends (mobile, ip, at) VALUES (?, ?, ?)', mobile, ip, now)
+      // A new code replaces any earlier one of the same scene.
+      this.db.run(
+        'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND sms_type = ? AND used = 0',
+        mobile,
+        smsType,
+      )
+      this.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', now - HOUR_MS)
+      this.db.run(
+        'INSERT INTO sms_codes (mobile, sms_type, code_hash, expires_at) VALUES (?, ?, ?, ?)',
+        mobile,
+        smsType,
+        codeHash(mobile, smsType, code),
+        now + CODE_TTL_MS,
+      )
+    })
+    this.sender.send(mobile, smsType, code)
+  }
+
+  /** Uses up the code when it matches; otherwise counts a wrong try and refuses. */
+  consume(mobile: string, smsType: SmsType, code: string): void {
+    const row = this.db.get<{ id: number; code_hash: string; expires_at: number; tries: number }>(
+      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND sms_type = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+      mobile,
+      smsType,
+    )
+    if (!row || row.expires_at <= this.now())
+      throw new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
+    if (row.tries >= MAX_TRIES)
+      throw new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
+    if (row.code_hash !== codeHash(mobile, smsType, code)) {
+      this.db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', row.id)
+      const left = MAX_TRIES - row.tries - 1
+      throw new ApiError(
+        Code.badCredentials,
+        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+      )
+    }
+    this.db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', row.id)
+  }
+}

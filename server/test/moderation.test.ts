@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb } from '../src/db/database.js'
+import { run } from '../src/moderate.js'
+import type { TestServer } from './helpers.js'
+import { PICTURES, dataUrl, startServer, tempDir } from './helpers.js'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+})
+
+async function withReview(overrides = {}, dir?: string) {
+  const s = await startServer(overrides, dir)
+  servers.push(s)
+  const token = await s.signUp('13900000021')
+  await s.post('index/game.comment/commentAdd', { game_id: 10, content: '审核测试' }, token)
+  const list = async (t?: string) =>
+    (
+      await s.post(
+        'index/game.comment/commentList',
+        { page_size: 10, game_id: 10, page_index: 1 },
+        t,
+      )
+    ).data.list
+  return { s, token, list }
+}
+
+/** Runs the command line against the server's data and gives its exit code and output. */
+function moderate(s: TestServer, ...args: string[]) {
+  const lines: string[] = []
+  const db = openDb(s.settings.dataDir)
+  try {
+    return { code: run(args, db, (l) => lines.push(l)), out: lines.join('\n') }
+  } finally {
+    db.close()
+  }
+}
+
+describe('moderation', () => {
+  it('lists pending reviews, posts and avatars; approving publishes a review to everyone', async () => {
+    const { s, token, list } = await withReview()
+    const mine = (await list(token)).find((c: { content: string }) => c.content === '审核测试')
+    await s.post(
+      'index/circle.index/postAdd',
+      { title: '待审帖子', content: '内容', pic_list: [], game_id: 10 },
+      token,
+    )
+    const listed = moderate(s, 'list').out
+    expect(listed).toMatch(new RegExp(`^comment\\t${mine.comment_id}\\t`, 'm'))
+    expect(listed).toMatch(/^post\t\d+\t.*待审帖子/m)
+    expect(
+      (await list()).some((c: { comment_id: number }) => c.comment_id === mine.comment_id),
+    ).toBe(false)
+    expect(moderate(s, 'approve', 'comment', String(mine.comment_id)).code).toBe(0)
+    expect(
+      (await list()).find((c: { comment_id: number }) => c.comment_id === mine.comment_id),
+    ).toMatchObject({ state: 0 })
+    expect(moderate(s, 'approve', 'comment', String(mine.comment_id)).code).toBe(1)
+  })
+
+  it('rejecting hides a review from everyone', async () => {
+    const { s, token, list } = await withReview()
+    const mine = (await list(token)).find((c: { content: string }) => c.content === '审核测试')
+    expect(moderate(s, 'reject', 'comment', String(mine.comment_id)).code).toBe(0)
+    expect(
+      (await list(token)).some((c: { comment_id: number }) => c.comment_id === mine.comment_id),
+    ).toBe(false)
+  })
+
+  it('approving an avatar puts it on the record', async () => {
+    const { s, token } = await withReview()
+    const boundary = 'xyz'
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="head_portrait"\r\n\r\n${dataUrl(PICTURES.png)}\r\n--${boundary}--\r\n`
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/index/user.my/modify',
+      headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
+    const user = (await s.post('index/user.my/getInfo', undefined, token)).data
+    expect(moderate(s, 'list').out).toMatch(
+      new RegExp(`^avatar\\t${user.id}\\t.*/files/uploads/`, 'm'),
+    )
+    moderate(s, 'approve', 'avatar', String(user.id))
+    expect((await s.post('index/user.my/getInfo', undefined, token)).data.head_portrait).toMatch(
+      /^\/files\/uploads\//,
+    )
+  })
+
+  it.each([
+    [[]],
+    [['approve', 'comment']],
+    [['approve', 'user', '1']],
+    [['reject', 'post', '1; DROP TABLE posts']],
+  ])('prints the usage for %j', async (args) => {
+    const { s } = await withReview()
+    expect(moderate(s, ...args).code).toBe(2)
+  })
+
+  it('auto-approval publishes new reviews at once', async () => {
+    const { list } = await withReview({ autoApprove: true })
+    expect((await list()).find((c: { content: string }) => c.content === '审核测试')).toMatchObject(
+      { state: 0 },
+    )
+  })
+})
+
+describe('data survive a restart', () => {
+  it('a review posted before closing is there after building the app again', async () => {
+    const dir = tempDir()
+    const { s, token } = await withReview({}, dir)
+    await s.close()
+    servers.length = 0
+    const again = await startServer({}, dir)
+    servers.push(again)
+    const list = (
+      await again.post(
+        'index/game.comment/commentList',
+        { page_size: 10, game_id: 10, page_index: 1 },
+        token,
+      )
+    ).data.list
+    expect(list.find((c: { content: string }) => c.content === '审核测试')).toMatchObject({
+      state: 1,
+    })
+    expect(
+      (await again.get('index/game/list', { page_size: 1, page_index: 1, type: 0 })).data.total,
+    ).toBe(40)
+  })
+})

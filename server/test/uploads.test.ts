@@ -1,0 +1,171 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { TestServer } from './helpers.js'
+import { PICTURES, dataUrl, startServer } from './helpers.js'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await startServer()
+  token = await s.signUp('13900000011')
+})
+afterAll(() => s.close())
+
+const upload = (file: unknown) => s.post('index/other.tools/uploadBase64', { file }, token)
+
+/** The one profile field as the app sends it: a multipart form. */
+async function modify(fields: Record<string, string>, auth = token) {
+  const boundary = '----morvane' + Math.random().toString(16).slice(2)
+  const body =
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/index/user.my/modify',
+    headers: { token: auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  })
+  return { status: r.statusCode, ...(JSON.parse(r.body) as { code: number; msg: string }) }
+}
+const info = async () => (await s.post('index/user.my/getInfo', undefined, token)).data
+
+describe('uploadBase64', () => {
+  it.each([
+    ['png', 'image/png'],
+    ['jpeg', 'image/jpeg'],
+    ['gif', 'image/gif'],
+    ['webp', 'image/webp'],
+  ] as const)(
+    'stores a %s under a generated name and serves it as %s with nosniff',
+    async (kind, mime) => {
+      const r = await upload(dataUrl(PICTURES[kind], 'image/whatever'))
+      expect(r.code).toBe(0)
+      expect(r.data.image_url).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.\w+$/)
+      const served = await s.app.inject({ method: 'GET', url: r.data.image_url })
+      expect(served.headers['content-type']).toContain(mime)
+      expect(served.headers['x-content-type-options']).toBe('nosniff')
+      expect(served.rawPayload.equals(PICTURES[kind])).toBe(true)
+    },
+  )
+
+  it.each([
+    [
+      'HTML claiming to be a PNG',
+      dataUrl(Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'),
+    ],
+    ['an SVG', dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml')],
+    ['no data URL', 'https://example.com/x.png'],
+    ['broken base64', 'data:image/png;base64,@@@@'],
+    ['empty data', 'data:image/png;base64,'],
+    ['a number', 12],
+  ])('refuses %s', async (_name, file) => {
+    const r = await upload(file)
+    expect(r.code).not.toBe(0)
+    expect(r.status).toBe(200)
+  })
+
+  it('accepts 5 MB and refuses anything larger', async () => {
+    const five = Buffer.concat([PICTURES.png, Buffer.alloc(5 * 1024 * 1024 - PICTURES.png.length)])
+    expect((await upload(dataUrl(five))).code).toBe(0)
+    const more = await upload(dataUrl(Buffer.concat([five, Buffer.alloc(1)])))
+    expect(more.code).not.toBe(0)
+    expect(more.msg).toMatch(/5MB/)
+  })
+
+  it('refuses a body far beyond the picture limit with 413 and the envelope', async () => {
+    const r = await upload('data:image/png;base64,' + 'A'.repeat(8 * 1024 * 1024))
+    expect(r.status).toBe(413)
+    expect(r.code).not.toBe(0)
+  })
+
+  it.each([
+    '/files/../morvane.db',
+    '/files/%2e%2e/morvane.db',
+    '/files/uploads/..%2f..%2fmorvane.db',
+    '/files/..%5cmorvane.db',
+  ])('a crafted path %s never reaches the database', async (url) => {
+    const r = await s.app.inject({ method: 'GET', url })
+    expect(r.rawPayload.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3')
+  })
+})
+
+describe('modify', () => {
+  it.each([
+    [{ nick: ' 新昵称' }, { nick: ' 新昵称' }],
+    [{ sex: '2' }, { sex: 2 }],
+    [{ summary: '喜欢玩游戏' }, { summary: '喜欢玩游戏' }],
+    [
+      { province: '110000', city: '110100', area: '110101' },
+      { province: '110000', city: '110100', area: '110101' },
+    ],
+  ])('changes %j', async (fields, expected) => {
+    const r = await modify(fields)
+    expect(r.code).toBe(0)
+    expect(await info()).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ nick: '   ' }, '请输入昵称'],
+    [{ nick: '\u3000' }, '请输入昵称'],
+    [{ nick: '一二三四五六七八九十一' }, /10/],
+    [{ summary: 'x'.repeat(31) }, /30/],
+    [{ sex: '3' }, '请选择性别'],
+    [{ province: '110000', city: '110100' }, /区县/],
+    [{ province: '11000', city: '110100', area: '110101' }, '请选择正确的地区'],
+    [{ nick: 'a', summary: 'b' }, /每次修改一项/],
+    [{ mobile: '13800000000' }, /不支持的参数/],
+    [{ head_portrait: dataUrl(PICTURES.gif, 'image/gif') }, /jpg,png/],
+  ])('refuses %j and keeps the record', async (fields, msg) => {
+    const before = await info()
+    const r = await modify(fields as Record<string, string>)
+    expect(r.code).not.toBe(0)
+    expect(r.msg).toMatch(msg)
+    expect(await info()).toEqual(before)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'nick=1', 400],
+    ['no parts', 'multipart/form-data; boundary=zz', 'garbage', 400],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="nick"\r\n\r\nabc',
+      400,
+    ],
+    [
+      'a file part',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="f"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc\r\n--zz--\r\n',
+      200,
+    ],
+  ])('refuses %s with status %i and the envelope', async (_name, type, payload, status) => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/index/user.my/modify',
+      headers: { token, 'content-type': type },
+      payload,
+    })
+    expect(r.statusCode).toBe(status)
+    expect(JSON.parse(r.body).code).not.toBe(0)
+  })
+
+  it('a new avatar waits for review: the record keeps the old one', async () => {
+    const before = (await info()).head_portrait
+    const r = await modify({ head_portrait: dataUrl(PICTURES.jpeg, 'image/jpeg') })
+    expect(r).toMatchObject({ code: 0, msg: '上传成功，待审核' })
+    expect((await info()).head_portrait).toBe(before)
+    const pending = s.app.inject({ method: 'GET', url: '/files/uploads/' })
+    expect((await pending).statusCode).not.toBe(200)
+  })
+
+  it('takes an avatar of nearly 5 MB in the multipart form', async () => {
+    const big = Buffer.concat([PICTURES.jpeg, Buffer.alloc(4.9 * 1024 * 1024)])
+    expect((await modify({ head_portrait: dataUrl(big, 'image/jpeg') })).code).toBe(0)
+    const files = fs.readdirSync(path.join(s.settings.dataDir, 'files', 'uploads'))
+    expect(files.every((f) => /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(f))).toBe(true)
+  })
+})
