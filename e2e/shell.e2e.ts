@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { System } from './support/harness'
-import { containerLog, launchBrowser, openApp, pressBack, snap, startSystem } from './support/harness'
+import {
+  containerLog,
+  launchBrowser,
+  openApp,
+  pressBack,
+  snap,
+  startSystem,
+} from './support/harness'
 import { routeTable } from '../src/app/routeTable'
 
 let system: System
@@ -19,9 +26,13 @@ afterAll(async () => {
 describe('the shell', () => {
   it('starts on the home screen with its heading and the four tab items', async () => {
     const { page, context } = await openApp(browser, system)
-    await expect.poll(() => page.locator('.van-nav-bar__title').first().textContent()).toBe('Morvane')
+    await expect
+      .poll(() => page.locator('.van-nav-bar__title').first().textContent())
+      .toBe('Morvane')
     const tabs = page.locator('.main-tabbar .van-tabbar-item')
-    expect(await tabs.allTextContents()).toEqual(['首页', '游戏中心', '圈子', '我的'].map((t) => expect.stringContaining(t)))
+    expect(await tabs.allTextContents()).toEqual(
+      ['首页', '游戏中心', '圈子', '我的'].map((t) => expect.stringContaining(t)),
+    )
     await snap(page, 'shell-home')
     await context.close()
   })

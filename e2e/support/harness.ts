@@ -52,7 +52,8 @@ export function lastSmsCode(system: System, mobile: string): string | null {
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the journeys through npm run test:e2e')
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set: run the journeys through npm run test:e2e')
   return chromium.launch({
     executablePath,
     args: [
@@ -159,7 +160,9 @@ export async function containerLog(page: Page): Promise<ContainerLog> {
 }
 
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __morvanePressBack: () => void }).__morvanePressBack())
+  await page.evaluate(() =>
+    (window as unknown as { __morvanePressBack: () => void }).__morvanePressBack(),
+  )
 }
 
 /** A screenshot for a person to look at, kept under screenshots/ (not committed). */

@@ -33,6 +33,8 @@ export async function runToggle<R extends object>(record: R, spec: ToggleSpec<R>
     return
   }
   const target = record as Record<keyof R, unknown>
+  // A second tap sent before the first reply: its success must not move the count again.
+  if (isOn(target[spec.flag]) !== wasOn) return
   target[spec.flag] = wasOn ? (spec.offValue ?? 0) : (spec.onValue ?? 1)
   if (spec.count !== undefined) {
     const n = Number(target[spec.count]) || 0

@@ -15,6 +15,8 @@ export interface PagedListOptions<T> {
   onRefused?: 'stall' | 'idle'
   /** What the retry line asks for after a failure: the same page, or page 1 anew. */
   retryFrom?: 'same' | 'first'
+  /** Runs when a page request of the current list fails (a toast, for instance). */
+  onFailed?: () => void
 }
 
 export interface PagedList<T> {
@@ -53,6 +55,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (mine !== generation) return
       loading.value = false
       error.value = true
+      options.onFailed?.()
       return
     }
     if (mine !== generation) return

@@ -29,7 +29,7 @@ export function fakeApi(handlers: Record<string, Handler> = {}) {
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(String(input))
     const headers: Record<string, string> = {}
-    new Headers(init.headers).forEach((v, k) => (headers[k] = v))
+    new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v))
     let body: unknown = undefined
     if (typeof init.body === 'string') body = JSON.parse(init.body)
     else if (init.body instanceof FormData) body = Object.fromEntries(init.body.entries())
@@ -42,7 +42,9 @@ export function fakeApi(handlers: Record<string, Handler> = {}) {
     }
     sent.push(req)
     const handler = handlers[req.path]
-    const answer: FakeAnswer = handler ? await handler(req) : { code: 1, msg: `unscripted ${req.path}` }
+    const answer: FakeAnswer = handler
+      ? await handler(req)
+      : { code: 1, msg: `unscripted ${req.path}` }
     if (answer === 'network-error') throw new TypeError('Failed to fetch')
     if (answer === 'never')
       return new Promise<Response>((_, reject) =>

@@ -44,20 +44,32 @@ export function jsonPostInit(params: JsonBody = {}): RequestInit {
   }
 }
 
-/** Sends with the time-out; resolves with the response of any status, rejects without one. */
+/**
+ * Sends with the time-out, which also covers reading the body; resolves with the response of
+ * any status, rejects without one.
+ */
 export async function send(url: string, init: RequestInit): Promise<Response> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(new RequestFailure('time-out')), REQUEST_TIMEOUT_MS)
   try {
-    return await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
+    return await fetch(url, { ...init, signal: abort.signal })
   } catch (cause) {
+    clearTimeout(timer)
     throw new RequestFailure('no response', undefined, cause)
   }
 }
 
 /** Parses a status-200 body; anything but a JSON object fails both success tests. */
 export async function readEnvelope<T>(response: Response): Promise<ApiResponse<T>> {
+  let text: string
+  try {
+    text = await response.text()
+  } catch (cause) {
+    throw new RequestFailure('body not received', response, cause)
+  }
   let body: unknown
   try {
-    body = JSON.parse(await response.text())
+    body = JSON.parse(text)
   } catch {
     return UNREADABLE_REPLY
   }

@@ -120,7 +120,12 @@ export const useUsersStore = defineStore('users', {
     uploadBase64(params: { file: string }) {
       return post<{ image_url?: string }>('index/other.tools/uploadBase64', params)
     },
-    postAdd(params: { title: string; content: string; pic_list: string[]; game_id: number | string }) {
+    postAdd(params: {
+      title: string
+      content: string
+      pic_list: string[]
+      game_id: number | string
+    }) {
       return post('index/circle.index/postAdd', params)
     },
   },

@@ -44,4 +44,20 @@ export function readComment(raw: Loose): Comment {
 export const readComments = (raw: Loose): Comment[] => readList(raw, readComment)
 
 /** Under review: shown with its tag, refused likes and collections on the device. */
-export const isUnderReview = (c: Pick<Comment, 'state'>): boolean => c.state === 1
+export const isUnderReview = (c: Pick<Comment, 'state'>): boolean => readInt(c.state) === 1
+
+/** Texts longer than this fold behind "查看全文" on the cards (UTF-16 code units). */
+export const FOLD_LENGTH = 80
+
+export const isFoldable = (content: string): boolean => content.length > FOLD_LENGTH
+
+/**
+ * The folded text: the first 80 code units, one fewer when the cut would split a surrogate
+ * pair, so a character outside the basic plane is either whole or left out.
+ */
+export function foldedText(content: string): string {
+  if (!isFoldable(content)) return content
+  const last = content.charCodeAt(FOLD_LENGTH - 1)
+  const splitsPair = last >= 0xd800 && last <= 0xdbff
+  return content.slice(0, splitsPair ? FOLD_LENGTH - 1 : FOLD_LENGTH)
+}

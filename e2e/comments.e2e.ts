@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { openApp, snap } from './support/harness'
+import { useSystem } from './support/journey'
+import { apiPost, demoToken, storeSession } from './support/session'
+
+const held = useSystem()
+
+describe('reviews', () => {
+  it('opens a review from the text of its card on the home screen', async () => {
+    const { page, context } = await openApp(held.browser, held.system)
+    const text = page.locator('.home-block .game-pl__text').first()
+    await text.waitFor()
+    const content = (await text.textContent())!.trim()
+    await text.click()
+    await page.waitForURL(/\/gameDeatail\/cmtDeatail$/)
+    await expect.poll(() => page.locator('.cmt-detail__content').textContent()).toBe(content)
+    expect(await page.locator('.cmt-detail__game-name').textContent()).not.toBe('')
+    await page.getByRole('button', { name: '更多操作' }).click()
+    expect(await page.locator('.van-popover__action').allTextContents()).toEqual(['举报', '取消'])
+    await page.waitForFunction(() => !document.querySelector('.van-popover-zoom-enter-active'))
+    await snap(page, 'comment-detail')
+    await context.close()
+  })
+
+  it('pages the comment list of a game to its end', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/gameDeatail/cmtList?id=1')
+    const end = page.getByText('到底了~')
+    for (let i = 0; i < 30 && !(await end.isVisible()); i++) await page.mouse.wheel(0, 1500)
+    await expect.poll(() => end.isVisible()).toBe(true)
+    const total = await fetch(new URL('api/index/game.comment/commentList', held.system.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ page_size: 1, game_id: 1, page_index: 1 }),
+    }).then(async (r) => ((await r.json()) as { data: { total: number } }).data.total)
+    expect(await page.locator('.game-pl__card').count()).toBe(total)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await snap(page, 'comment-list')
+    await context.close()
+  })
+
+  it('lets the author delete an own review from its detail and returns to the list without it', async () => {
+    const token = await demoToken(held.system)
+    const content = `删除测试 ${Date.now()}`
+    const added = await apiPost(held.system, token, 'index/game.comment/commentAdd', {
+      game_id: 2,
+      content,
+    })
+    expect(added.code).toBe(0)
+
+    const { page, context } = await openApp(held.browser, held.system, '/myCmt')
+    await storeSession(context, token)
+    await page.reload()
+    const mine = page.locator('.game-pl__card', { hasText: content })
+    await mine.waitFor()
+    expect(await mine.locator('.author-head__tag').textContent()).toBe('审核中')
+    await snap(page, 'my-comments')
+
+    await page.goto(new URL('gameDeatail/cmtList?id=2', held.system.url).href)
+    const card = page.locator('.game-pl__card', { hasText: content })
+    await card.locator('.game-pl__text').click()
+    await page.waitForURL(/\/gameDeatail\/cmtDeatail$/)
+    await expect.poll(() => page.locator('.cmt-detail__content').textContent()).toBe(content)
+    expect(await page.locator('[data-act="collect"]').count()).toBe(0)
+    await page.getByRole('button', { name: '更多操作' }).click()
+    const del = page.locator('.van-popover__action', { hasText: '删除' })
+    await del.waitFor()
+    await del.click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toBe('删除成功')
+    await page.waitForURL(/\/gameDeatail\/cmtList\?id=2$/)
+    await page.locator('.game-pl__card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await page.locator('.game-pl__card', { hasText: content }).count()).toBe(0)
+    await context.close()
+  })
+})

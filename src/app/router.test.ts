@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { setupApp } from '@/testing/mountScreen'
+import { routeTable, savedPosition } from './routeTable'
+import { createAppRouter } from './router'
+
+afterEach(() => {
+  delete savedPosition.home
+})
+
+describe('the route table', () => {
+  it('holds the 30 routes with their exact paths', () => {
+    expect(routeTable).toHaveLength(30)
+    const paths = routeTable.map((r) => r.path)
+    expect(new Set(paths).size).toBe(30)
+    expect(paths).toEqual(
+      expect.arrayContaining(['/Message', '/login', '/userinfo', '/gameDeatail/cmtDeatail']),
+    )
+  })
+
+  it('a path that matches no route matches nothing', () => {
+    const router = createAppRouter(createMemoryHistory())
+    expect(router.resolve('/nowhere').matched).toHaveLength(0)
+  })
+})
+
+describe('the navigation guard', () => {
+  it('sends a signed-out user leaving the login by its arrow home, once', async () => {
+    const { router, users, nav } = setupApp()
+    await router.push('/')
+    await nav.open('/userCenter')
+    await nav.open('/login')
+    users.IS_GO(true)
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+    expect(users.isgo).toBe(false)
+    // the next visit of the user centre is not redirected
+    await nav.open('/userCenter')
+    expect(router.currentRoute.value.path).toBe('/userCenter')
+  })
+
+  it.each([
+    ['a record is loaded', { id: 1 }, true, '/userCenter', true],
+    ['isgo is off', '', false, '/userCenter', false],
+  ] as const)('lets the user centre show when %s', async (_c, info, isgo, path, isgoAfter) => {
+    const { router, users, nav } = setupApp()
+    await router.push('/')
+    users.USER_INFO(info)
+    users.IS_GO(isgo)
+    await nav.open('/userCenter')
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(users.isgo).toBe(isgoAfter)
+  })
+})
+
+describe('scroll memory', () => {
+  const scroll = (to: string, fromHistory: { left: number; top: number } | null) => {
+    const router = createAppRouter(createMemoryHistory())
+    const behaviour = router.options.scrollBehavior!
+    const normalized = (path: string) =>
+      ({ ...router.resolve(path), meta: {} }) as unknown as Parameters<typeof behaviour>[0]
+    return behaviour(normalized(to), normalized('/search'), fromHistory)
+  }
+
+  it('a step through the history returns to the offset the entry was left at', () => {
+    expect(scroll('/gameDeatail', { left: 30, top: 420 })).toEqual({ left: 0, top: 420 })
+  })
+
+  it('a new entry of the home screen goes to its remembered offset, others to the top', () => {
+    savedPosition.home = 900
+    expect(scroll('/', null)).toEqual({ left: 0, top: 900 })
+    expect(scroll('/gameDeatail', null)).toEqual({ left: 0, top: 0 })
+  })
+})
+
+describe('in-memory records', () => {
+  it('travel with the navigation and stay out of the address', async () => {
+    const { router, nav } = setupApp()
+    const { routeRecord } = await import('./navigation')
+    const record = { comment_id: 5, content: 'x'.repeat(3_000_000) }
+    await router.push('/')
+    await nav.open('cmtDeatail', undefined, record)
+    expect(router.currentRoute.value.fullPath).toBe('/gameDeatail/cmtDeatail')
+    expect(routeRecord(router)).toBe(record)
+  })
+})
