@@ -76,3 +76,8 @@ export function readGameMedia(raw: Loose): GameMedia {
 }
 
 export const isVideo = (media: GameMedia): boolean => media.res_type === 2
+
+/** The page of the picture preview for the entry at `index`: pictures before it, videos left out. */
+export function picturePlace(media: GameMedia[], index: number): number {
+  return media.slice(0, index).filter((m) => !isVideo(m)).length
+}
