@@ -45,6 +45,25 @@ describe('circles', () => {
     await page.locator('.post-cell img').first().waitFor()
     await snap(page, 'post-list')
 
+    await page.getByText('查看证书 >>').click()
+    const certificate = page.locator('.certificate-panel img[alt="证书"]')
+    await certificate.waitFor()
+    expect(page.url()).toMatch(/\/postList\?circle_id=2$/)
+    await certificate.click()
+    const preview = page.locator('.certificate-preview')
+    await preview.waitFor()
+    await settle(preview)
+    await preview.locator('img').tap()
+    await preview.waitFor({ state: 'hidden' })
+    await page.locator('.certificate-panel .van-nav-bar__left').click()
+    await certificate.waitFor({ state: 'hidden' })
+
+    await page.mouse.wheel(0, 400)
+    await page.locator('.post-list__compact').waitFor()
+    await snap(page, 'post-list-compact')
+    await page.getByRole('button', { name: '回到顶部' }).click()
+    await page.locator('.post-list__compact').waitFor({ state: 'hidden' })
+
     const hot = page.waitForRequest(
       (r) => r.url().endsWith('circle.index/postList') && bodyOf(r).order === '2',
     )

@@ -20,6 +20,8 @@ async function open(handlers: Record<string, Handler>) {
 const cells = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.circle-cell')
 const endText = () => document.querySelector('.van-list__finished-text')?.textContent ?? ''
 
+// The tab bar is not under test here; its own height timers would outlive the test run.
+vi.mock('@/app/MainTabBar.vue', () => ({ default: { name: 'MainTabBar', render: () => null } }))
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
 afterEach(() => vi.clearAllMocks())
