@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
-import type { Handler } from '@/testing/fakeApi'
+import type { FakeAnswer, Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { circleRecord, pages, pushes, toasts } from '@/testing/circles'
@@ -123,6 +123,20 @@ describe('circle cells', () => {
     expect(api.to(UNFOLLOW).map((r) => r.body)).toEqual([{ circle_id: 3, game_id: 103 }])
     expect([button().text(), label()]).toEqual(['关注', '人数: 5'])
     expect(push).not.toHaveBeenCalled()
+  })
+
+  it('sends one follow for two quick taps and moves the count once', async () => {
+    let answer: (v: FakeAnswer) => void = () => {}
+    const { api, wrapper } = await open({
+      [LIST]: pages([circleRecord(3)]),
+      [FOLLOW]: () => new Promise((resolve) => (answer = resolve)),
+    })
+    await wrapper.find('.circle-cell__follow').trigger('click')
+    await wrapper.find('.circle-cell__follow').trigger('click')
+    answer({ code: 0 })
+    await flush()
+    expect(api.to(FOLLOW)).toHaveLength(1)
+    expect(wrapper.find('.circle-cell__label').text()).toBe('人数: 6')
   })
 
   it('keeps the record as it was when the server refuses the follow', async () => {

@@ -198,6 +198,21 @@ describe('likes and collections', () => {
     ])
   })
 
+  it('sends one like for two quick taps', async () => {
+    let answer: (v: FakeAnswer) => void = () => {}
+    const { api, wrapper } = await open({
+      [POSTS]: pages([postRecord(5)]),
+      [LIKE]: () => new Promise((resolve) => (answer = resolve)),
+    })
+    const like = wrapper.findAll('.post-cell__act')[1]
+    await like.trigger('click')
+    await like.trigger('click')
+    answer({ code: 0 })
+    await flush()
+    expect(api.to(LIKE)).toHaveLength(1)
+    expect(wrapper.findAll('.post-cell__act')[1].text()).toBe('4')
+  })
+
   it('shows the refusal and changes nothing', async () => {
     const { wrapper } = await open({
       [POSTS]: pages([postRecord(5)]),
