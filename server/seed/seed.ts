@@ -37,18 +37,24 @@ class Files {
   }
 }
 
+/** The topic games' packages, written again when missing (their bytes never change). */
+function ensurePackages(filesRoot: string): void {
+  for (const gameId of SEED.topicGames) {
+    const file = path.join(filesRoot, 'packages', `game${gameId}.apk`)
+    if (!fs.existsSync(file)) writePackage(file, gameId, packageSize(gameId))
+  }
+}
+
 /** Creates the demo catalogue on first run; a database that has it already is left alone. */
 export async function seedIfEmpty(db: Db, settings: Settings, now: number): Promise<void> {
-  if (db.getMeta('seeded')) return
   const filesRoot = path.join(settings.dataDir, 'files')
+  ensurePackages(filesRoot)
+  if (db.getMeta('seeded')) return
   const files = new Files(filesRoot)
   const demoHash = await hashPassword(settings.demoPassword)
 
   fs.mkdirSync(path.join(filesRoot, 'seed'), { recursive: true })
   fs.copyFileSync(path.join(HERE, VIDEO), path.join(filesRoot, 'seed', VIDEO))
-  for (const gameId of SEED.topicGames) {
-    writePackage(path.join(filesRoot, 'packages', `game${gameId}.apk`), gameId, packageSize(gameId))
-  }
 
   const defaultAvatar = files.png('avatar/default.png', 96, 96, [200, 200, 200], [150, 150, 150])
   if (defaultAvatar !== DEFAULT_AVATAR) throw new Error('default avatar path moved')

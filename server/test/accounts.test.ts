@@ -58,6 +58,16 @@ describe('sign-up and sign-in', () => {
     expect(noPassword.msg).toBe(wrong.msg)
   })
 
+  it('caps password sign-in tries per client address with an envelope a user can read', async () => {
+    const codes = []
+    for (let i = 0; i < 21; i++) {
+      codes.push((await s.post(`${BASE}/loginPass`, { mobile: 'x', password: 'y' })).code)
+    }
+    expect(codes.slice(0, 20)).not.toContain(1004)
+    const last = await s.post(`${BASE}/loginPass`, DEMO)
+    expect([last.status, last.code, last.msg]).toEqual([200, 1004, '操作过于频繁，请稍后再试'])
+  })
+
   it('sendSms answers alike for known and unknown numbers', async () => {
     const known = await sendSms(DEMO.mobile, 3)
     const unknown = await sendSms('13700000002', 3)

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/database.js'
 import { run } from '../src/moderate.js'
@@ -106,11 +108,14 @@ describe('moderation', () => {
 })
 
 describe('data survive a restart', () => {
-  it('a review posted before closing is there after building the app again', async () => {
+  it('a review posted before closing is there after building the app again; a lost package comes back byte for byte', async () => {
     const dir = tempDir()
     const { s, token } = await withReview({}, dir)
     await s.close()
     servers.length = 0
+    const pkg = path.join(s.settings.dataDir, 'files', 'packages', 'game5.apk')
+    const bytes = fs.readFileSync(pkg)
+    fs.rmSync(pkg)
     const again = await startServer({}, dir)
     servers.push(again)
     const list = (
@@ -126,5 +131,6 @@ describe('data survive a restart', () => {
     expect(
       (await again.get('index/game/list', { page_size: 1, page_index: 1, type: 0 })).data.total,
     ).toBe(40)
+    expect(fs.readFileSync(pkg).equals(bytes)).toBe(true)
   })
 })

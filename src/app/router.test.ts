@@ -1,8 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { setupApp } from '@/testing/mountScreen'
 import { routeTable, savedPosition } from './routeTable'
 import { createAppRouter } from './router'
+
+// The routing itself is under test: every screen is a blank one, so no screen code loads.
+vi.mock('./routeTable', async (original) => {
+  const actual = await original<typeof import('./routeTable')>()
+  const blank = defineComponent({ render: () => null })
+  return {
+    ...actual,
+    routeTable: actual.routeTable.map((r) => ({ ...r, component: async () => blank })),
+  }
+})
 
 afterEach(() => {
   delete savedPosition.home
