@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import type { FakeAnswer, Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { circleRecord, pages, pushes, toasts } from '@/testing/circles'
+import { circleRecord, letKitTimersRun, pages, pushes, toasts } from '@/testing/circles'
 import CircleScreen from './CircleScreen.vue'
 
 const LIST = 'index/circle.index/circleList'
@@ -20,15 +20,16 @@ async function open(handlers: Record<string, Handler>) {
 const cells = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.circle-cell')
 const endText = () => document.querySelector('.van-list__finished-text')?.textContent ?? ''
 
-// The tab bar is not under test here; its own height timers would outlive the test run.
-vi.mock('@/app/MainTabBar.vue', () => ({ default: { name: 'MainTabBar', render: () => null } }))
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
+afterAll(letKitTimersRun)
 afterEach(() => vi.clearAllMocks())
 
 describe('circle lists', () => {
   it('pages all circles with order 1 in the query of a GET, and builds the hot tab only when shown', async () => {
     const { api, wrapper } = await open({ [LIST]: pages([circleRecord(1)]) })
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('圈子')
+    expect(wrapper.find('.main-tabbar .van-tabbar-item--active').text()).toBe('圈子')
     expect(api.to(LIST).map((r) => [r.method, r.query])).toEqual([
       ['GET', { page_index: '1', page_size: '10', order: '1' }],
       ['GET', { page_index: '2', page_size: '10', order: '1' }],

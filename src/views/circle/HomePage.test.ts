@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
+import { letKitTimersRun } from '@/testing/circles'
 import HomePage from './HomePage.vue'
 
 enableAutoUnmount(afterEach)
+afterAll(letKitTimersRun)
 
 async function open(userinfo?: Record<string, unknown>) {
   const api = fakeApi()
