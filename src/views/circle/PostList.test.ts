@@ -81,6 +81,32 @@ describe('the post list header', () => {
     expect(composer().props('show')).toBe(true)
   })
 
+  it('keeps what was written in the composer when it is closed and opened again', async () => {
+    const { wrapper, users } = await open({ [POSTS]: pages() })
+    users.USER_INFO({ id: 1, nick: '我' })
+    await wrapper.find('.post-list__compose').trigger('click')
+    await flush()
+    await wrapper.find('.composer__title input').setValue('草稿标题')
+    await wrapper.find('.composer [aria-label="关闭"]').trigger('click')
+    await flush()
+    expect(wrapper.findComponent({ name: 'PostComposer' }).props('show')).toBe(false)
+    await wrapper.find('.post-list__compose').trigger('click')
+    await flush()
+    expect((wrapper.find('.composer__title input').element as HTMLInputElement).value).toBe(
+      '草稿标题',
+    )
+  })
+
+  it('shows a refused circle and keeps the header empty', async () => {
+    const { wrapper } = await open({
+      [DETAIL]: () => ({ code: 404, msg: '圈子不存在' }),
+      [POSTS]: pages(),
+    })
+    expect(toasts()).toEqual(['圈子不存在'])
+    expect(tabTitles(wrapper)).toEqual(['最新 ()', '热度 ()'])
+    expect(wrapper.find('.game-head__name').text()).toBe('')
+  })
+
   it('opens the certificate without opening the game, and the game from the rest of the cell', async () => {
     const { wrapper, router } = await open({ [POSTS]: pages() })
     const push = vi.spyOn(router, 'push')
