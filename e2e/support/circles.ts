@@ -1,0 +1,90 @@
+import { deflateSync, crc32 } from 'node:zlib'
+import { resolve } from 'node:path'
+import type { Browser, Locator, Page, Request } from 'playwright-core'
+import { build } from 'vite'
+import type { System } from './harness'
+import { openApp } from './harness'
+import { storeSession } from './session'
+
+/** A page of the app opened on `path` with the given session stored first. */
+export async function openSignedIn(browser: Browser, system: System, token: string, path: string) {
+  const opened = await openApp(browser, system, '/')
+  await storeSession(opened.context, token)
+  await opened.page.goto(new URL(path.replace(/^\//, ''), system.url).href)
+  return opened
+}
+
+/** A small solid-colour PNG, a real one, for the picture picker. */
+export function png(name: string, rgb: [number, number, number], size = 48) {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => rgb).flat()),
+  ])
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+  return { name, mimeType: 'image/png', buffer }
+}
+
+/** The app's own sanitiser, bundled for a plain browser page as `window.morvaneSanitize`. */
+export async function sanitizerScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    resolve: { alias: { '@': resolve('src') } },
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: resolve('src/app/sanitize.ts'),
+        name: 'morvaneSanitize',
+        formats: ['iife'],
+        fileName: 'sanitize',
+      },
+    },
+  })
+  const outputs = Array.isArray(result) ? result : [result]
+  for (const out of outputs) {
+    if ('output' in out) return out.output[0].code
+  }
+  throw new Error('the sanitiser did not bundle')
+}
+
+/** Collects the dialogs a page opens (each is dismissed) so a journey can tell nothing ran. */
+export function watchDialogs(page: Page): string[] {
+  const seen: string[] = []
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message())
+    void dialog.dismiss()
+  })
+  return seen
+}
+
+/** The JSON body of a request the app sent (its content type is not a plain JSON one). */
+export function bodyOf(request: Request): Record<string, unknown> {
+  return JSON.parse(request.postData() ?? '{}') as Record<string, unknown>
+}
+
+/** Waits until the element's running transitions and animations have ended. */
+export async function settle(target: Locator): Promise<void> {
+  await target.evaluate((el) =>
+    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+  )
+}

@@ -1,0 +1,94 @@
+import { toRaw } from 'vue'
+import { showToast } from 'vant'
+import type { ApiResponse } from '@/app/api/envelope'
+import { isOk, msgOf } from '@/app/api/envelope'
+import { runToggle } from '@/app/toggle'
+import type { PageOutcome } from '@/app/usePagedList'
+import { usePagedList } from '@/app/usePagedList'
+import type { Circle, Post } from './circle'
+import { isUnderReview, readCircles } from './circle'
+import { circleService } from './circleService'
+
+export const PAGE_SIZE = 10
+
+/** A page reply as the paged list takes it: only an empty page ends a list. */
+export function pageOf<T>(reply: ApiResponse, read: (data: unknown) => T[]): PageOutcome<T> {
+  if (!isOk(reply)) {
+    showToast(msgOf(reply))
+    return { kind: 'refused' }
+  }
+  const items = read(reply.data)
+  return { kind: 'page', items, last: items.length === 0 }
+}
+
+/** A paged list of circles from one of the circle list endpoints. */
+export function useCircleFeed(
+  fetch: (paging: { page_index: number; page_size: number }) => Promise<ApiResponse>,
+) {
+  return usePagedList<Circle>({
+    fetchPage: async (page) =>
+      pageOf(await fetch({ page_index: page, page_size: PAGE_SIZE }), readCircles),
+  })
+}
+
+// A second tap while a toggle of the same record is on its way would send the same request
+// again and move the count twice: it is ignored until the first has ended.
+const inFlight = new Map<string, WeakSet<object>>()
+async function oncePerRecord(
+  kind: string,
+  record: object,
+  run: () => Promise<void>,
+): Promise<void> {
+  const busy = inFlight.get(kind) ?? new WeakSet<object>()
+  inFlight.set(kind, busy)
+  const key = toRaw(record)
+  if (busy.has(key)) return
+  busy.add(key)
+  try {
+    await run()
+  } finally {
+    busy.delete(key)
+  }
+}
+
+export function followCircle(circle: Circle): Promise<void> {
+  const target = { circle_id: circle.circle_id, game_id: circle.game_id }
+  return oncePerRecord('follow', circle, () =>
+    runToggle(circle, {
+      flag: 'status_attention',
+      count: 'attention_count',
+      add: () => circleService.circleAttention(target),
+      remove: () => circleService.circleUnAttention(target),
+      onValue: '1',
+      offValue: '0',
+    }),
+  )
+}
+
+const POST_TOGGLES = {
+  like: {
+    flag: 'status_like',
+    count: 'like_num',
+    add: circleService.postLike,
+    remove: circleService.postUnLike,
+  },
+  collect: {
+    flag: 'status_collect',
+    count: 'collect_num',
+    add: circleService.postCollect,
+    remove: circleService.postUnCollect,
+  },
+} as const
+
+/** Like or collect a post; a post under review is refused on the device. */
+export function togglePost(post: Post, kind: keyof typeof POST_TOGGLES): Promise<void> {
+  if (isUnderReview(post)) {
+    showToast('评论审核中')
+    return Promise.resolve()
+  }
+  const target = { post_id: post.post_id, game_id: post.game_id }
+  const { flag, count, add, remove } = POST_TOGGLES[kind]
+  return oncePerRecord(kind, post, () =>
+    runToggle(post, { flag, count, add: () => add(target), remove: () => remove(target) }),
+  )
+}
