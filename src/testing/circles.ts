@@ -69,11 +69,3 @@ export function pages(...lists: unknown[][]): Handler {
     return page(lists[Number(raw) - 1] ?? [])
   }
 }
-
-/**
- * The kit's bars measure themselves on timers up to 300 ms after they mount; a file that ends
- * sooner would have them fire after its page is gone. Run after the file's last test.
- */
-export function letKitTimersRun(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 350))
-}

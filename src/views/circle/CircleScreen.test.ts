@@ -1,9 +1,9 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import type { FakeAnswer, Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { circleRecord, letKitTimersRun, pages, pushes, toasts } from '@/testing/circles'
+import { circleRecord, pages, pushes, toasts } from '@/testing/circles'
 import CircleScreen from './CircleScreen.vue'
 
 const LIST = 'index/circle.index/circleList'
@@ -22,7 +22,6 @@ const endText = () => document.querySelector('.van-list__finished-text')?.textCo
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 afterEach(() => vi.clearAllMocks())
 
 describe('circle lists', () => {

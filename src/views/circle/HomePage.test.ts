@@ -1,12 +1,10 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { letKitTimersRun } from '@/testing/circles'
 import HomePage from './HomePage.vue'
 
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 
 async function open(userinfo?: Record<string, unknown>) {
   const api = fakeApi()

@@ -1,13 +1,12 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { circleRecord, letKitTimersRun, pages, toasts } from '@/testing/circles'
+import { circleRecord, pages, toasts } from '@/testing/circles'
 import MyFocus from './MyFocus.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 afterEach(() => vi.clearAllMocks())
 
 const FOLLOWED = 'index/user.my/attentionCircle'

@@ -1,16 +1,15 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import type { FakeAnswer, Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
-import { letKitTimersRun, toasts } from '@/testing/circles'
+import { toasts } from '@/testing/circles'
 import { readCircleDetail } from './circle'
 import PostComposer from './PostComposer.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 afterEach(() => vi.clearAllMocks())
 
 const UPLOAD = 'index/other.tools/uploadBase64'

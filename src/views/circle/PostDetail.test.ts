@@ -1,15 +1,14 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { setContainer } from '@/platform'
 import type { Container } from '@/platform'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { letKitTimersRun, toasts } from '@/testing/circles'
+import { toasts } from '@/testing/circles'
 import PostDetail from './PostDetail.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 afterEach(() => {
   vi.clearAllMocks()
   setContainer(null)

@@ -1,15 +1,14 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { Popover } from 'vant'
 import type { FakeAnswer, Handler, SentRequest } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { letKitTimersRun, page, pages, postRecord, toasts } from '@/testing/circles'
+import { page, pages, postRecord, toasts } from '@/testing/circles'
 import PostList from './PostList.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 afterEach(() => vi.clearAllMocks())
 
 const DETAIL = 'index/circle.index/detail'

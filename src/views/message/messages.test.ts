@@ -1,14 +1,12 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import { letKitTimersRun } from '@/testing/circles'
 import MessageCentre from './MessageCentre.vue'
 import ReferMe from './ReferMe.vue'
 import SysMessage from './SysMessage.vue'
 
 enableAutoUnmount(afterEach)
-afterAll(letKitTimersRun)
 
 describe('the message centre', () => {
   it('opens the mentions and the system messages from its rows', async () => {
