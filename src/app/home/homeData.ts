@@ -1,26 +1,16 @@
 import type { Loose } from '../records'
-import { isEmptyObject, isRecord, readInt, readList, readText } from '../records'
+import { isEmptyObject, isRecord } from '../records'
 import type { Game } from '@/views/game/game'
 import { emptyGame, readGame, readGames } from '@/views/game/game'
 import type { Comment } from '@/views/comment/comment'
 import { readComments } from '@/views/comment/comment'
-
-/** The fields of a circle post that the home screen's post cards read. */
-export interface HomePost {
-  post_id: number
-  game_id: number
-  head_portrait: string
-  nick: string
-  post_time: string
-  is_admin: string
-  title: string
-  cover: string
-}
+import type { Post } from '@/views/circle/circle'
+import { readPosts } from '@/views/circle/circle'
 
 /** One block of the home list: a game with some of its posts and reviews. */
 export interface CompoundEntry {
   game: Game
-  post: HomePost[]
+  post: Post[]
   comment: Comment[]
 }
 
@@ -28,19 +18,6 @@ export interface HomeRecommend {
   recommendHot: Game
   cmsBanner: Game
   firstProList: Game[]
-}
-
-export function readHomePost(r: Record<string, unknown>): HomePost {
-  return {
-    post_id: readInt(r.post_id),
-    game_id: readInt(r.game_id),
-    head_portrait: readText(r.head_portrait),
-    nick: readText(r.nick),
-    post_time: readText(r.post_time),
-    is_admin: readText(r.is_admin),
-    title: readText(r.title),
-    cover: readText(r.cover),
-  }
 }
 
 export function readRecommend(data: Loose): HomeRecommend {
@@ -67,7 +44,7 @@ export function readCompoundEntry(data: Loose): CompoundEntry | null {
   if (!isRecord(game) || isEmptyObject(game) || absent(post) || absent(comment)) return null
   return {
     game: readGame(game),
-    post: readList(post, readHomePost),
+    post: readPosts(post),
     comment: readComments(comment),
   }
 }
