@@ -125,18 +125,19 @@ describe('circle cells', () => {
     expect(push).not.toHaveBeenCalled()
   })
 
-  it('sends one follow for two quick taps and moves the count once', async () => {
-    let answer: (v: FakeAnswer) => void = () => {}
+  it('moves the count once for two quick taps, whose second follow comes back too', async () => {
+    const answers: ((v: FakeAnswer) => void)[] = []
     const { api, wrapper } = await open({
       [LIST]: pages([circleRecord(3)]),
-      [FOLLOW]: () => new Promise((resolve) => (answer = resolve)),
+      [FOLLOW]: () => new Promise((resolve) => answers.push(resolve)),
     })
     await wrapper.find('.circle-cell__follow').trigger('click')
     await wrapper.find('.circle-cell__follow').trigger('click')
-    answer({ code: 0 })
+    answers.forEach((answer) => answer({ code: 0 }))
     await flush()
-    expect(api.to(FOLLOW)).toHaveLength(1)
+    expect(api.to(FOLLOW)).toHaveLength(2)
     expect(wrapper.find('.circle-cell__label').text()).toBe('人数: 6')
+    expect(wrapper.find('.circle-cell__follow').text()).toBe('取消关注')
   })
 
   it('keeps the record as it was when the server refuses the follow', async () => {

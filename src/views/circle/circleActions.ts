@@ -1,4 +1,3 @@
-import { toRaw } from 'vue'
 import { showToast } from 'vant'
 import type { ApiResponse } from '@/app/api/envelope'
 import { isOk, msgOf } from '@/app/api/envelope'
@@ -31,38 +30,16 @@ export function useCircleFeed(
   })
 }
 
-// A second tap while a toggle of the same record is on its way would send the same request
-// again and move the count twice: it is ignored until the first has ended.
-const inFlight = new Map<string, WeakSet<object>>()
-async function oncePerRecord(
-  kind: string,
-  record: object,
-  run: () => Promise<void>,
-): Promise<void> {
-  const busy = inFlight.get(kind) ?? new WeakSet<object>()
-  inFlight.set(kind, busy)
-  const key = toRaw(record)
-  if (busy.has(key)) return
-  busy.add(key)
-  try {
-    await run()
-  } finally {
-    busy.delete(key)
-  }
-}
-
 export function followCircle(circle: Circle): Promise<void> {
   const target = { circle_id: circle.circle_id, game_id: circle.game_id }
-  return oncePerRecord('follow', circle, () =>
-    runToggle(circle, {
-      flag: 'status_attention',
-      count: 'attention_count',
-      add: () => circleService.circleAttention(target),
-      remove: () => circleService.circleUnAttention(target),
-      onValue: '1',
-      offValue: '0',
-    }),
-  )
+  return runToggle(circle, {
+    flag: 'status_attention',
+    count: 'attention_count',
+    add: () => circleService.circleAttention(target),
+    remove: () => circleService.circleUnAttention(target),
+    onValue: '1',
+    offValue: '0',
+  })
 }
 
 const POST_TOGGLES = {
@@ -88,7 +65,5 @@ export function togglePost(post: Post, kind: keyof typeof POST_TOGGLES): Promise
   }
   const target = { post_id: post.post_id, game_id: post.game_id }
   const { flag, count, add, remove } = POST_TOGGLES[kind]
-  return oncePerRecord(kind, post, () =>
-    runToggle(post, { flag, count, add: () => add(target), remove: () => remove(target) }),
-  )
+  return runToggle(post, { flag, count, add: () => add(target), remove: () => remove(target) })
 }
