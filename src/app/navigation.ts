@@ -4,6 +4,9 @@ import type { RouteName } from './routeTable'
 
 // Records handed to a screen in memory travel beside the history entry, never in its URL:
 // a whole comment, or a picture of several megabytes, does not fit an address.
+// Only the newest ones are kept: a screen far back in the history that lost its record is
+// shown as if opened without one, which every screen handles.
+export const KEPT_RECORDS = 20
 const memory = new Map<string, unknown>()
 let nextMemoryId = 1
 
@@ -24,6 +27,11 @@ export function createNav(router: Router): Nav {
       if (record !== undefined) {
         const id = `m${nextMemoryId++}`
         memory.set(id, record)
+        // a Map iterates in insertion order: the first key is the oldest record
+        for (const old of memory.keys()) {
+          if (memory.size <= KEPT_RECORDS) break
+          memory.delete(old)
+        }
         state.memoryId = id
       }
       const location = target.startsWith('/') ? { path: target } : { name: target }

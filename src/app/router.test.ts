@@ -94,4 +94,28 @@ describe('in-memory records', () => {
     expect(router.currentRoute.value.fullPath).toBe('/gameDeatail/cmtDeatail')
     expect(routeRecord(router)).toBe(record)
   })
+
+  it('keep only the newest ones: an entry far back shows as if opened without its record', async () => {
+    const { router, nav } = setupApp()
+    const { routeRecord, KEPT_RECORDS } = await import('./navigation')
+    await router.push('/')
+    await nav.open('cmtDeatail', { n: 0 }, { comment_id: 0 })
+    // an entry without a record takes no room
+    await nav.open('/search')
+    for (let i = 1; i <= KEPT_RECORDS; i++)
+      await nav.open('cmtDeatail', { n: i }, { comment_id: i })
+    const stepBack = async (steps: number) => {
+      const at = router.options.history.location
+      router.go(-steps)
+      await vi.waitFor(() => expect(router.options.history.location).not.toBe(at))
+    }
+    expect(routeRecord(router)).toEqual({ comment_id: KEPT_RECORDS })
+    await stepBack(KEPT_RECORDS - 1)
+    expect(routeRecord(router)).toEqual({ comment_id: 1 })
+    await stepBack(1)
+    expect(routeRecord(router)).toBeUndefined()
+    await stepBack(1)
+    expect(router.currentRoute.value.path).toBe('/gameDeatail/cmtDeatail')
+    expect(routeRecord(router)).toBeUndefined()
+  })
 })
