@@ -72,6 +72,8 @@ describe('home screen', () => {
   it('pages as the user scrolls and ends with 没有更多了', async () => {
     const { page, context } = await openApp(held.browser, held.system)
     const asked = recordApi(page)
+    // the first page may have gone out before the recorder: start again under it
+    await page.reload()
     await page.locator('.home-block').first().waitFor()
     await snap(page, 'home')
     const firstPages = asked.filter((p) => p.startsWith('index/home.index/compoundList')).length

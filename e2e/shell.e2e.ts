@@ -9,7 +9,7 @@ import {
   snap,
   startSystem,
 } from './support/harness'
-import { routeTable } from '../src/app/routeTable'
+import { routes } from '../src/app/routes'
 
 let system: System
 let browser: Browser
@@ -39,7 +39,7 @@ describe('the shell', () => {
 
   it('shows a screen for every path of the route table', async () => {
     const { page, context } = await openApp(browser, system)
-    for (const route of routeTable) {
+    for (const route of routes) {
       await page.goto(new URL(route.path.slice(1), system.url).href)
       await page.waitForLoadState('networkidle')
       expect(await page.locator('#app').innerHTML(), route.path).not.toBe('')

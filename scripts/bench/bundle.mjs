@@ -21,7 +21,8 @@ function closure(key, seen = new Set()) {
 }
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const first = new Set([...closure(entryKey), ...closure(HOME)])
+// The home screen comes with the entry, or as its first lazy chunk.
+const first = new Set([...closure(entryKey), ...(manifest[HOME] ? closure(HOME) : [])])
 const files = (keys, pick) => [...new Set([...keys].flatMap((k) => pick(manifest[k])))]
 const firstJs = files(first, (c) => [c.file])
 const firstCss = files(first, (c) => c.css ?? [])
