@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { System } from './support/harness'
-import { launchBrowser, openApp, snap, startSystem } from './support/harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, snap } from './support/harness'
 import { drag } from './support/touch'
+import { useSystem } from './support/journey'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.close()
-})
+const held = useSystem()
 
 const cards = (page: Page) => page.locator('.van-tab__panel:visible .game-card')
 const scrollToEnd = (page: Page) =>
@@ -37,7 +27,7 @@ async function overflowing(page: Page): Promise<string[]> {
 
 describe('the game library', () => {
   it('pages a category to its end, switches tabs and refreshes', async () => {
-    const { page, context } = await openApp(browser, system, '/gameSort')
+    const { page, context } = await openApp(held.browser, held.system, '/gameSort')
     await expect.poll(() => cards(page).count()).toBe(10)
     expect(await page.locator('.van-tab--active').textContent()).toBe('全部')
     await expect
@@ -70,7 +60,7 @@ describe('the game library', () => {
   })
 
   it('opens a game from the library', async () => {
-    const { page, context } = await openApp(browser, system, '/gameSort')
+    const { page, context } = await openApp(held.browser, held.system, '/gameSort')
     await expect.poll(() => cards(page).count()).toBe(10)
     const name = await cards(page).nth(2).locator('.game-card__name').textContent()
     await cards(page).nth(2).locator('.game-card__slogan').click()
@@ -82,24 +72,24 @@ describe('the game library', () => {
 
 /** Signs the demo account in and returns a page that starts with its token stored. */
 async function signedInApp(path: string) {
-  const reply = await fetch(new URL('api/index/user.register_login/loginPass', system.url), {
+  const reply = await fetch(new URL('api/index/user.register_login/loginPass', held.system.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ mobile: '13800000000', password: 'morvane2026' }),
   })
   const { data } = (await reply.json()) as { data: { token: string } }
-  const { page, context } = await openApp(browser, system, '/about')
+  const { page, context } = await openApp(held.browser, held.system, '/about')
   await context.addInitScript(
     (token: string) => window.localStorage.setItem('zl_token', token),
     data.token,
   )
-  await page.goto(new URL(path.slice(1), system.url).href)
+  await page.goto(new URL(path.slice(1), held.system.url).href)
   return { page, context }
 }
 
 describe('the game detail', () => {
   it('shows every section with the seeded media, and plays the video in the player', async () => {
-    const { page, context } = await openApp(browser, system, '/gameDeatail?id=1')
+    const { page, context } = await openApp(held.browser, held.system, '/gameDeatail?id=1')
     await expect
       .poll(() => page.locator('.van-nav-bar__title').first().textContent())
       .toBe('星海远征')
@@ -161,9 +151,9 @@ describe('the game detail', () => {
     ['the video file is missing', '**/demo.mp4', '.vjs-error-display'],
     ['the player itself cannot be fetched', '**/assets/core.es-*.js', '.video-player__poster'],
   ])('shows "请稍后再试" when %s', async (_, blocked, where) => {
-    const { page, context } = await openApp(browser, system, '/about')
+    const { page, context } = await openApp(held.browser, held.system, '/about')
     await page.route(blocked, (route) => route.fulfill({ status: 404, body: '' }))
-    await page.goto(new URL('gameDeatail?id=1', system.url).href)
+    await page.goto(new URL('gameDeatail?id=1', held.system.url).href)
     await expect
       .poll(() => page.locator(`.media-strip ${where}`).textContent())
       .toContain('请稍后再试')
@@ -172,7 +162,7 @@ describe('the game detail', () => {
   })
 
   it('opens the picture preview at the tapped picture; its label follows swipes', async () => {
-    const { page, context } = await openApp(browser, system, '/gameDeatail?id=3')
+    const { page, context } = await openApp(held.browser, held.system, '/gameDeatail?id=3')
     await expect.poll(() => page.locator('.media-strip > *').count()).toBeGreaterThan(2)
     // Game 3: picture, video, pictures. The second picture is the preview's second page.
     await page.locator('.media-strip__picture').nth(1).click()
@@ -219,7 +209,7 @@ describe('the game detail', () => {
   })
 
   it('switches to a suggested game in place, and one step back leaves the detail', async () => {
-    const { page, context } = await openApp(browser, system, '/gameSort')
+    const { page, context } = await openApp(held.browser, held.system, '/gameSort')
     await expect.poll(() => cards(page).count()).toBe(10)
     await cards(page).first().locator('.game-card__slogan').click()
     await page.waitForURL(/\/gameDeatail\?id=1$/)
@@ -240,7 +230,7 @@ describe('the game detail', () => {
 
 describe('search', () => {
   it('finds a seeded game by name and opens it', async () => {
-    const { page, context } = await openApp(browser, system, '/search')
+    const { page, context } = await openApp(held.browser, held.system, '/search')
     await expect.poll(() => page.locator('.game-search__row').count()).toBeGreaterThan(0)
     expect(await page.getByText('热门搜索').count()).toBe(1)
     const field = page.locator('.game-search input')

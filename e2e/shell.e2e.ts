@@ -1,31 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import type { System } from './support/harness'
-import {
-  containerLog,
-  launchBrowser,
-  openApp,
-  pressBack,
-  snap,
-  startSystem,
-} from './support/harness'
+import { describe, expect, it } from 'vitest'
+import { containerLog, openApp, pressBack, snap } from './support/harness'
 import { routes } from '../src/app/routes'
+import { useSystem } from './support/journey'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.close()
-})
+const held = useSystem()
 
 describe('the shell', () => {
   it('starts on the home screen with its heading and the four tab items', async () => {
-    const { page, context } = await openApp(browser, system)
+    const { page, context } = await openApp(held.browser, held.system)
     await expect
       .poll(() => page.locator('.van-nav-bar__title').first().textContent())
       .toBe('Morvane')
@@ -38,9 +20,9 @@ describe('the shell', () => {
   })
 
   it('shows a screen for every path of the route table', async () => {
-    const { page, context } = await openApp(browser, system)
+    const { page, context } = await openApp(held.browser, held.system)
     for (const route of routes) {
-      await page.goto(new URL(route.path.slice(1), system.url).href)
+      await page.goto(new URL(route.path.slice(1), held.system.url).href)
       await page.waitForLoadState('networkidle')
       expect(await page.locator('#app').innerHTML(), route.path).not.toBe('')
       expect(await page.locator('#app > *').count(), route.path).toBeGreaterThan(0)
@@ -49,7 +31,7 @@ describe('the shell', () => {
   })
 
   it('replaces the history entry from the tab bar, so the back key offers to exit, then quits', async () => {
-    const { page, context } = await openApp(browser, system)
+    const { page, context } = await openApp(held.browser, held.system)
     await page.getByText('游戏中心').click()
     await page.waitForURL(/\/gameSort$/)
     await pressBack(page)
