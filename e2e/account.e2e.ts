@@ -5,20 +5,12 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 
 import { containerLog, openApp, pressBack, startSystem } from './support/harness'
-import {
-  journeySetup,
-  largePng,
-  look,
-  settled,
-  smsCode,
-  tapText,
-  toast,
-  type,
-} from './support/accounts'
+import { largePng, look, settled, smsCode, tapText, toast, type } from './support/accounts'
+import { useSystem } from './support/journey'
 
 const DEMO = { mobile: '13800000000', password: 'morvane2026' }
 
-const run = journeySetup()
+const run = useSystem()
 
 const userBox = (page: Page) => page.locator('[data-test="user-box"]')
 

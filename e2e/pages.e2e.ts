@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pressBack } from './support/harness'
-import { journeySetup, look, tapText } from './support/accounts'
+import { look, tapText } from './support/accounts'
+import { useSystem } from './support/journey'
 
-const run = journeySetup()
+const run = useSystem()
 
 describe('the fixed pages', () => {
   it('about: the server text on its own lines, the legal links there and back, the bottom lines', async () => {

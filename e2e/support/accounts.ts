@@ -1,22 +1,7 @@
-import { deflateSync, crc32 } from 'node:zlib'
-import { afterAll, beforeAll } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { System } from './harness'
-import { lastSmsCode, launchBrowser, snap, startSystem } from './harness'
-
-/** One reference system and one browser for a file of journeys, closed after them. */
-export function journeySetup(): { system: System; browser: Browser } {
-  const run = {} as { system: System; browser: Browser }
-  beforeAll(async () => {
-    run.system = await startSystem()
-    run.browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await run.browser?.close()
-    await run.system?.close()
-  })
-  return run
-}
+import { lastSmsCode, snap } from './harness'
+import { encodeRgbPng } from '../../server/seed/png.js'
 
 const FONT_FIX =
   'body, body *:not(.van-icon) { font-family: "WenQuanYi Micro Hei", sans-serif !important; }'
@@ -70,15 +55,6 @@ export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible' })
 }
 
-function chunk(kind: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4)
-  head.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(kind, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([head, body, crc])
-}
-
 /**
  * A photo-sized PNG: a colour gradient under grain, which keeps it from compressing, so the
  * file (and its data URL) runs to several megabytes, as a phone photo does.
@@ -96,14 +72,5 @@ export function largePng(width: number, height: number): Buffer {
     }
     rows.push(row)
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return encodeRgbPng(width, height, Buffer.concat(rows))
 }

@@ -1,10 +1,10 @@
-import { deflateSync, crc32 } from 'node:zlib'
 import { resolve } from 'node:path'
 import type { Browser, Locator, Page, Request } from 'playwright-core'
 import { build } from 'vite'
 import type { System } from './harness'
 import { openApp } from './harness'
 import { storeSession } from './session'
+import { encodeRgbPng } from '../../server/seed/png.js'
 
 /** A page of the app opened on `path` with the given session stored first. */
 export async function openSignedIn(browser: Browser, system: System, token: string, path: string) {
@@ -16,30 +16,11 @@ export async function openSignedIn(browser: Browser, system: System, token: stri
 
 /** A small solid-colour PNG, a real one, for the picture picker. */
 export function png(name: string, rgb: [number, number, number], size = 48) {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
   const row = Buffer.concat([
     Buffer.from([0]),
     Buffer.from(Array.from({ length: size }, () => rgb).flat()),
   ])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  const buffer = encodeRgbPng(size, size, Buffer.concat(Array.from({ length: size }, () => row)))
   return { name, mimeType: 'image/png', buffer }
 }
 
