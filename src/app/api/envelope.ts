@@ -21,6 +21,15 @@ export const UNREADABLE_REPLY: ApiResponse<never> = Object.freeze({
   msg: '网络开小差啦',
 })
 
+/**
+ * What an HTTP 413 completes as: only pictures make bodies that large, and the user can act on
+ * a refusal where a bare failure would show nothing.
+ */
+export const TOO_LARGE_REPLY: ApiResponse<never> = Object.freeze({
+  code: 413,
+  msg: '图片过大，请换一张较小的图片',
+})
+
 /** The reply's `msg`, or empty when the server sent none. */
 export function msgOf(reply: ApiResponse | undefined | null): string {
   return typeof reply?.msg === 'string' ? reply.msg : ''

@@ -1,5 +1,6 @@
 import { localStore } from '@/platform'
 import type { ApiResponse } from './envelope'
+import { TOO_LARGE_REPLY } from './envelope'
 import type { JsonBody, Params } from './http'
 import {
   RequestFailure,
@@ -28,6 +29,7 @@ export function createRequest(
   async function call<T>(url: string, init: RequestInit): Promise<ApiResponse<T>> {
     const token = storeToken() ? localStore.get(TOKEN_KEY) : null
     const response = await send(url, { ...init, headers: withToken(init.headers, token) })
+    if (response.status === 413) return TOO_LARGE_REPLY
     if (response.status !== 200) throw new RequestFailure(`HTTP ${response.status}`, response)
     return readEnvelope<T>(response)
   }

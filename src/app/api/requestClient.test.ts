@@ -144,6 +144,16 @@ describe('outcomes', () => {
     },
   )
 
+  it.each([
+    ['a bare body', ''],
+    ['the server envelope', JSON.stringify({ code: 5, msg: '请求内容过大' })],
+  ])('HTTP 413 with %s is a refusal that says the picture is too large', async (_, body) => {
+    fakeApi({ p: () => ({ status: 413, body }) })
+    const tooLarge = { code: 413, msg: '图片过大，请换一张较小的图片' }
+    await expect(request().post('p')).resolves.toEqual(tooLarge)
+    await expect(session().send('p', 'POST')).resolves.toEqual(tooLarge)
+  })
+
   it('no response fails both clients', async () => {
     fakeApi({ p: () => 'network-error' })
     await expect(request().get('p')).rejects.toThrow()

@@ -1,5 +1,6 @@
 import { localStore } from '@/platform'
 import type { ApiResponse } from './envelope'
+import { TOO_LARGE_REPLY } from './envelope'
 import type { JsonBody } from './http'
 import { RequestFailure, jsonPostInit, readEnvelope, resolveBaseURL, send, withToken } from './http'
 import { TOKEN_KEY } from '../store/localKeys'
@@ -33,6 +34,7 @@ export function createSessionClient(baseURL: string = resolveBaseURL()): Session
       for (const [k, v] of Object.entries(options.headers ?? {})) headers.set(k, v)
       const response = await send(baseURL + path, { ...init, headers })
       if (response.status === 200) return readEnvelope<T>(response)
+      if (response.status === 413) return TOO_LARGE_REPLY
       if (response.ok) return undefined
       throw new RequestFailure(`HTTP ${response.status}`, response)
     },

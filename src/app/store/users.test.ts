@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { fakeApi, TEST_BASE } from '@/testing/fakeApi'
+import type { FakeAnswer } from '@/testing/fakeApi'
+import { fakeApi, flush, TEST_BASE } from '@/testing/fakeApi'
 import { createSessionClient } from '../api/sessionClient'
 import { setSessionClient, useUsersStore } from './users'
 
@@ -10,6 +11,8 @@ beforeEach(() => {
   setSessionClient(createSessionClient(TEST_BASE))
 })
 afterEach(() => vi.unstubAllGlobals())
+
+const LOGOUT = 'index/user.register_login/logout'
 
 const withToken =
   (code: number | string, token = 'T1') =>
@@ -93,15 +96,35 @@ describe('getInfo', () => {
 })
 
 describe('other actions', () => {
-  it('logout sends nothing and always completes with code 0', async () => {
+  it.each<[string, FakeAnswer]>([
+    ['ends it', { code: 0, msg: '已退出' }],
+    ['refuses', { code: 1, msg: '未登录' }],
+    ['has no such endpoint yet', { status: 404, body: '{"code":404,"msg":"接口不存在"}' }],
+    ['fails', { status: 500 }],
+    ['cannot be reached', 'network-error'],
+    ['never answers', 'never'],
+  ])('logout signs out at once and tells the server, whatever the server %s', async (_, answer) => {
     localStorage.setItem('zl_token', 'T')
     setActivePinia(createPinia())
-    const api = fakeApi()
+    const api = fakeApi({ [LOGOUT]: () => answer })
     const users = useUsersStore()
     users.USER_INFO({ id: 1 })
+    const done = users.logout()
+    // Signed out before any reply could come.
+    expect([users.token, users.userinfo, localStorage.getItem('zl_token')]).toEqual(['', '', null])
+    await expect(done).resolves.toEqual({ code: 0 })
+    await flush()
+    expect(api.sent.map((r) => [r.method, r.path, r.headers.token])).toEqual([
+      ['POST', LOGOUT, 'T'],
+    ])
+    expect([users.token, users.userinfo, localStorage.getItem('zl_token')]).toEqual(['', '', null])
+  })
+
+  it('logout without a session sends nothing and still completes with code 0', async () => {
+    const api = fakeApi()
+    const users = useUsersStore()
     await expect(users.logout()).resolves.toEqual({ code: 0 })
     expect(api.sent).toHaveLength(0)
-    expect([users.token, users.userinfo, localStorage.getItem('zl_token')]).toEqual(['', '', null])
   })
 
   it('updateInfo sends a real multipart form and changes nothing in the store', async () => {

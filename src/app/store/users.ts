@@ -95,6 +95,12 @@ export const useUsersStore = defineStore('users', {
       return sessionClient().send('index/user.my/modify', 'POST', { form })
     },
     async logout(): Promise<ApiResponse<never>> {
+      // The server ends the session too, when it can: best effort, never waited on or shown.
+      const token = tokenKey.get() || this.token
+      if (token)
+        sessionClient()
+          .send('index/user.register_login/logout', 'POST', { params: {}, headers: { token } })
+          .catch(() => {})
       this.clearToken()
       this.USER_INFO('')
       return { code: 0 }

@@ -6,11 +6,20 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
 import { toasts } from '@/testing/circles'
 import { readCircleDetail } from './circle'
+import { PictureError, readDataURL, shrinkPicture } from '@/app/pictures'
 import PostComposer from './PostComposer.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
+// The shrinking itself is tested with the browser's picture machinery; here a picture goes as read.
+vi.mock('@/app/pictures', async (load) => {
+  const real = await load<typeof import('@/app/pictures')>()
+  return { ...real, shrinkPicture: vi.fn(real.readDataURL) }
+})
 enableAutoUnmount(afterEach)
-afterEach(() => vi.clearAllMocks())
+afterEach(() => {
+  vi.clearAllMocks()
+  vi.mocked(shrinkPicture).mockImplementation(readDataURL)
+})
 
 const UPLOAD = 'index/other.tools/uploadBase64'
 const ADD = 'index/circle.index/postAdd'
@@ -243,5 +252,44 @@ describe('pictures', () => {
     expect((api.to(ADD)[0].body as { pic_list: string[] }).pic_list).toEqual([
       'https://cdn.test/a.png',
     ])
+  })
+})
+
+describe('picture size', () => {
+  it('uploads the shrunk picture, shrinking it once however often it is sent', async () => {
+    vi.mocked(shrinkPicture).mockResolvedValue(`data:image/jpeg;base64,${btoa('small')}`)
+    let fail = true
+    const { api, wrapper } = openComposer({
+      [UPLOAD]: (req) => (fail ? 'network-error' : uploadOk(req)),
+    })
+    await pick(wrapper, ['huge'])
+    expect(shrinkPicture).toHaveBeenCalledWith(expect.objectContaining({ name: 'huge.png' }))
+    fail = false
+    await wrapper.find('.van-uploader__preview-image').trigger('click')
+    await flush()
+    expect(api.to(UPLOAD).map((r) => (r.body as { file: string }).file)).toEqual([
+      `data:image/jpeg;base64,${btoa('small')}`,
+      `data:image/jpeg;base64,${btoa('small')}`,
+    ])
+    expect(shrinkPicture).toHaveBeenCalledTimes(1)
+  })
+
+  it('says so when a picture cannot be read, and sends nothing for it', async () => {
+    vi.mocked(shrinkPicture).mockRejectedValue(new PictureError('not a picture'))
+    const { api, wrapper } = openComposer()
+    await pick(wrapper, ['broken'])
+    expect(toasts()).toEqual(['图片无法读取，请换一张图片'])
+    expect(api.to(UPLOAD)).toHaveLength(0)
+    expect(wrapper.find('.van-uploader__preview').exists()).toBe(true)
+  })
+
+  it.each<[string, FakeAnswer, string]>([
+    ['an HTTP 413', { status: 413 }, '图片过大，请换一张较小的图片'],
+    ['a refusal', { code: 1, msg: '图片不能大于5MB' }, '图片不能大于5MB'],
+  ])('shows a clear message for %s', async (_, answer, toast) => {
+    const { wrapper } = openComposer({ [UPLOAD]: () => answer })
+    await pick(wrapper, ['a'])
+    expect(toasts()).toEqual([toast])
+    expect(wrapper.find('.van-uploader__mask-message').text()).toBe('上传失败，点击重试')
   })
 })

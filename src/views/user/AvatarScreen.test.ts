@@ -4,6 +4,8 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import type { FakeAnswer } from '@/testing/fakeApi'
 import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import type { UserInfo } from '@/app/store/userInfo'
+import { setContainer } from '@/platform'
+import { scriptedContainer } from '@/testing/scriptedContainer'
 import AvatarScreen from './AvatarScreen.vue'
 
 vi.mock('vant', async (orig) => ({
@@ -17,6 +19,7 @@ const tool = vi.hoisted(() => ({
   options: null as Record<string, unknown> | null,
   cropBox: null as Record<string, number> | null,
   cutType: [] as unknown[],
+  cutOptions: null as unknown,
   destroyed: 0,
 }))
 vi.mock('cropperjs', () => ({
@@ -34,11 +37,12 @@ vi.mock('cropperjs', () => ({
     getCropBoxData() {
       return { width: 200, height: 200 }
     }
-    getCroppedCanvas() {
+    getCroppedCanvas(options: unknown) {
+      tool.cutOptions = options
       return {
-        toDataURL: (...args: unknown[]) => {
+        toBlob: (done: BlobCallback, ...args: unknown[]) => {
           tool.cutType = args
-          return 'data:image/jpeg;base64,CUT'
+          done(new Blob(['CUT'], { type: 'image/jpeg' }))
         },
       }
     }
@@ -49,6 +53,7 @@ vi.mock('cropperjs', () => ({
 }))
 
 const MODIFY = 'index/user.my/modify'
+const CUT = `data:image/jpeg;base64,${btoa('CUT')}`
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 const record: UserInfo = { id: 1, head_portrait: 'http://img.test/old.png' }
 
@@ -74,9 +79,11 @@ beforeEach(() => {
   vi.mocked(showToast).mockClear()
   tool.options = tool.cropBox = null
   tool.cutType = []
+  tool.cutOptions = null
   tool.destroyed = 0
 })
 afterEach(() => {
+  setContainer(null)
   document.body.innerHTML = ''
 })
 
@@ -98,25 +105,39 @@ describe('the avatar screen', () => {
   it.each<[string, FakeAnswer, string]>([
     ['success', { code: 0, msg: '头像修改成功' }, '上传成功，待审核'],
     ['a refusal', { code: 1, msg: '图片不能大于5MB' }, '图片不能大于5MB'],
-  ])('crops, sends the best JPEG and returns on %s', async (_name, answer, toast) => {
-    const api = fakeApi({ [MODIFY]: () => answer })
+    ['an HTTP 413', { status: 413 }, '图片过大，请换一张较小的图片'],
+  ])('crops within 1024 × 1024, sends a JPEG and returns on %s', async (_name, answer, toast) => {
+    const device = scriptedContainer()
+    let waitingMeanwhile: string[] = []
+    const api = fakeApi({
+      [MODIFY]: () => {
+        waitingMeanwhile = [...device.waiting]
+        return answer
+      },
+    })
     const { wrapper, router, users } = await openAvatar()
     await tap(wrapper, '裁剪')
-    expect(tool.cutType).toEqual(['image/jpeg', 1])
+    await vi.waitFor(() => expect(api.to(MODIFY)).toHaveLength(1))
+    expect(waitingMeanwhile).toEqual(['上传中'])
+    expect(tool.cutOptions).toMatchObject({ maxWidth: 1024, maxHeight: 1024 })
+    expect(tool.cutType).toEqual(['image/jpeg', 0.85])
     expect(closeToast).toHaveBeenCalled()
     expect(wrapper.find('img').exists()).toBe(false)
     await flush()
-    expect(api.to(MODIFY)[0]?.body).toEqual({ head_portrait: 'data:image/jpeg;base64,CUT' })
+    expect(api.to(MODIFY)[0]?.body).toEqual({ head_portrait: CUT })
     await landsOn(router, '/userinfo')
+    expect(device.waiting).toEqual(['上传中', '(closed)'])
     expect(showToast).toHaveBeenCalledWith(toast)
     // The held record keeps the old avatar until the server's next record.
     expect(users.userinfo && users.userinfo.head_portrait).toBe(record.head_portrait)
   })
 
   it('stays with a blank area when the upload brings no reply', async () => {
+    const device = scriptedContainer()
     fakeApi({ [MODIFY]: () => 'network-error' })
     const { wrapper, router } = await openAvatar()
     await tap(wrapper, '裁剪')
+    await vi.waitFor(() => expect(device.waiting).toEqual(['上传中', '(closed)']))
     await flush()
     expect(router.currentRoute.value.path).toBe('/avatar')
     expect(wrapper.find('img').exists()).toBe(false)

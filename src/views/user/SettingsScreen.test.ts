@@ -18,7 +18,7 @@ describe('the settings screen', () => {
     ['signed in', true],
     ['signed out', false],
   ])(
-    'signs out %s without a request and opens the home screen forward',
+    'signs out %s, telling the server only of a held session, and opens the home screen forward',
     async (_name, signedIn) => {
       const api = fakeApi()
       if (signedIn) localStorage.setItem('zl_token', 'tk')
@@ -29,7 +29,10 @@ describe('the settings screen', () => {
       if (signedIn) users.USER_INFO({ id: 1, nick: '我' })
       await tap(wrapper, '退出当前账号')
       await landsOn(router, '/')
-      expect(api.sent).toEqual([])
+      // The server's answer, a refusal here, is never shown.
+      expect(api.sent.map((r) => r.path)).toEqual(
+        signedIn ? ['index/user.register_login/logout'] : [],
+      )
       expect([users.token, users.userinfo, localStorage.getItem('zl_token')]).toEqual([
         '',
         '',
