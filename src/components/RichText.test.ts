@@ -79,7 +79,10 @@ describe('rich text looks', () => {
     [{ oneLine: true }, ['rich-text--inline', 'rich-text--one-line']],
   ])('%o draws with %o', (props, classes) => {
     const w = mount(RichText, { props: { html: '<p>一</p><br><p>二</p>', ...props } })
-    const drawn = w.get('.rich-text').classes().filter((c) => c !== 'rich-text')
+    const drawn = w
+      .get('.rich-text')
+      .classes()
+      .filter((c) => c !== 'rich-text')
     expect(drawn).toEqual(classes)
   })
 })
