@@ -202,13 +202,11 @@ describe('markup in posts', () => {
     await page.waitForURL(/\/postDetail/)
     const content = page.locator('.post-detail__content')
     await content.locator('a', { hasText: '点我' }).click()
-    await content.locator('div', { hasText: '盖住' }).click()
+    await content.getByText('盖住').click()
     await page.waitForLoadState('networkidle')
-    expect(
-      await content
-        .locator('div', { hasText: '盖住' })
-        .evaluate((d) => getComputedStyle(d).position),
-    ).toBe('static')
+    expect(await content.getByText('盖住').evaluate((d) => getComputedStyle(d).position)).toBe(
+      'static',
+    )
     expect(
       await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
     ).toBeUndefined()
@@ -222,7 +220,7 @@ describe('markup in posts', () => {
       '<b>粗</b><i>斜</i><a href="https://example.com/">链</a>',
       '<b>粗</b><i>斜</i><a href="https://example.com/">链</a>',
     ],
-    ['an error handler', '<img src="x.png" onerror="window.__pwned=1">', '<img src="x.png">'],
+    ['an error handler', '<img src="x.png" onerror="window.__pwned=1">', ''],
     ['a script', '<script>window.__pwned=1</script>文字', '文字'],
     ['a script address', '<a href="javascript:window.__pwned=1">链</a>', '<a>链</a>'],
     ['a script address in mixed case', '<a href="JaVaScRiPt:window.__pwned=1">链</a>', '<a>链</a>'],
@@ -237,7 +235,7 @@ describe('markup in posts', () => {
     [
       'pointer handlers',
       '<div onclick="window.__pwned=1" onmouseover="window.__pwned=1">点</div>',
-      '<div>点</div>',
+      '点',
     ],
     [
       'an svg with a load handler',
@@ -253,9 +251,9 @@ describe('markup in posts', () => {
     [
       'a form sent to a script',
       '<form action="javascript:window.__pwned=1"><button>交</button></form>',
-      '<form><button>交</button></form>',
+      '交',
     ],
-    ['a focus handler', '<input autofocus onfocus="window.__pwned=1">', '<input>'],
+    ['a focus handler', '<input autofocus onfocus="window.__pwned=1">', ''],
     [
       'nested parser confusion',
       '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">',
