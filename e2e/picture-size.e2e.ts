@@ -5,7 +5,7 @@ import { encodeRgbPng } from '../server/seed/png.js'
 import { containerLog } from './support/harness'
 import { useSystem } from './support/journey'
 import { demoToken } from './support/session'
-import { bodyOf, openSignedIn, settle } from './support/circles'
+import { bodyOf, openComposer, openSignedIn } from './support/circles'
 
 const held = useSystem()
 const WIDTH = 8000
@@ -62,17 +62,7 @@ const toastText = (page: Page) => page.locator('.van-toast__text').last().textCo
 
 describe('a huge picture', () => {
   it('goes up from the composer at 2048 px on its long side', async () => {
-    const token = await demoToken(held.system)
-    const { page, context } = await openSignedIn(
-      held.browser,
-      held.system,
-      token,
-      '/postList?circle_id=1',
-    )
-    await page.locator('.post-list__compose').click()
-    const composer = page.locator('.composer')
-    await composer.waitFor()
-    await settle(composer)
+    const { page, context, composer } = await openComposer(held.browser, held.system)
     const upload = page.waitForResponse((r) => r.url().endsWith('other.tools/uploadBase64'), {
       timeout: 45_000,
     })

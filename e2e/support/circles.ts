@@ -3,7 +3,7 @@ import type { Browser, Locator, Page, Request } from 'playwright-core'
 import { build } from 'vite'
 import type { System } from './harness'
 import { openApp } from './harness'
-import { storeSession } from './session'
+import { demoToken, storeSession } from './session'
 import { encodeRgbPng } from '../../server/seed/png.js'
 
 /** A page of the app opened on `path` with the given session stored first. */
@@ -68,4 +68,15 @@ export async function settle(target: Locator): Promise<void> {
   await target.evaluate((el) =>
     Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
   )
+}
+
+/** The post composer opened over a circle's list, signed in as the demo account. */
+export async function openComposer(browser: Browser, system: System, circleId = 1) {
+  const token = await demoToken(system)
+  const opened = await openSignedIn(browser, system, token, `/postList?circle_id=${circleId}`)
+  await opened.page.locator('.post-list__compose').click()
+  const composer = opened.page.locator('.composer')
+  await composer.waitFor()
+  await settle(composer)
+  return { ...opened, composer }
 }
