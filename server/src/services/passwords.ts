@@ -17,7 +17,7 @@ export const PASSWORD_RULE = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,16}$/
 
 export type Derive = (password: string, salt: Buffer) => Promise<Buffer>
 
-const scryptDerive: Derive = (password, salt) =>
+export const scryptDerive: Derive = (password, salt) =>
   new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM }, (err, key) =>
       err ? reject(err) : resolve(key),
