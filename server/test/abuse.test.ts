@@ -382,7 +382,7 @@ describe('security headers', () => {
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
-      "img-src 'self' data:",
+      "img-src 'self' data: blob:",
       "media-src 'self'",
       "connect-src 'self'",
       "worker-src 'self'",
@@ -400,7 +400,7 @@ describe('security headers', () => {
       (await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
     )
     for (const rule of [
-      "img-src 'self' data: https://api.example.com",
+      "img-src 'self' data: blob: https://api.example.com",
       "media-src 'self' https://api.example.com",
       "connect-src 'self' https://api.example.com",
     ])

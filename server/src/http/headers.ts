@@ -2,8 +2,9 @@ import type { FastifyReply } from 'fastify'
 
 /**
  * The app's policy: its own scripts only, no plugins, frames, forms or base changes. Pictures
- * also come as data URLs (picked pictures, the cropper's cut, the UI kit's icons); the UI kit
- * and the video player set style attributes, hence 'unsafe-inline' for styles.
+ * also come as data URLs (the cropper's picture and cut, the composer's pictures) and blob URLs
+ * (the UI kit's uploader previews); fonts as data URLs (the icon font). The UI kit and the video
+ * player set style attributes, hence 'unsafe-inline' for styles.
  */
 export function contentSecurityPolicy(apiOrigin: string | null): string {
   const api = apiOrigin ? ` ${apiOrigin}` : ''
@@ -11,7 +12,7 @@ export function contentSecurityPolicy(apiOrigin: string | null): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data:${api}`,
+    `img-src 'self' data: blob:${api}`,
     `media-src 'self'${api}`,
     `connect-src 'self'${api}`,
     "font-src 'self' data:",
