@@ -198,6 +198,15 @@ describe('code checks', () => {
 })
 
 describe('SMS sends', () => {
+  it.each<[Record<string, string>, number]>([
+    [{}, 1000],
+    [{ MORVANE_SMS_HOURLY_MAX: '50' }, 50],
+    [{ MORVANE_SMS_HOURLY_MAX: '0' }, 1000],
+    [{ MORVANE_SMS_HOURLY_MAX: 'lots' }, 1000],
+  ])('setting %j gives a ceiling of %i an hour', (env, expected) => {
+    expect(loadSettings(env).smsHourlyMax).toBe(expected)
+  })
+
   it('stop at the hourly ceiling of the whole server, whoever asks', async () => {
     const s = await server({ smsHourlyMax: 3 })
     for (const n of ['13700000001', '13700000002', '13700000003'])
