@@ -80,6 +80,24 @@ describe('password guesses per account', () => {
     60_000,
   )
 
+  it('guesses sent all at once are checked ten times at most', async () => {
+    let runs = 0
+    const derive: Derive = async (password, salt) => {
+      runs++
+      return createHash('sha256').update(password).update(salt).digest()
+    }
+    const s = await server({}, { passwords: new Passwords(derive) })
+    await vi.waitFor(() => expect(runs).toBe(1)) // the stand-in hash
+    const codes = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: `guess${i}abc` }),
+      ),
+    ).then((replies) => replies.map((r) => r.code))
+    expect(runs - 1).toBe(10)
+    expect(codes.filter((c) => c === 1005)).toHaveLength(10)
+    expect(codes.filter((c) => c === 1004)).toHaveLength(5)
+  })
+
   it('a good sign-in clears the count of wrong ones', async () => {
     const s = await server()
     for (let i = 0; i < 9; i++)

@@ -19,13 +19,20 @@ export class Attempts {
     )!.n
   }
 
-  record(kind: AttemptKind, subject: string): void {
-    this.db.run(
-      'INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)',
-      kind,
-      subject,
-      this.now(),
+  /** Counts an attempt; the id lets it be taken back when the check never ran. */
+  record(kind: AttemptKind, subject: string): number {
+    return Number(
+      this.db.run(
+        'INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)',
+        kind,
+        subject,
+        this.now(),
+      ).lastInsertRowid,
     )
+  }
+
+  remove(id: number): void {
+    this.db.run('DELETE FROM attempts WHERE rowid = ?', id)
   }
 
   clear(kind: AttemptKind, subject: string): void {

@@ -38,16 +38,20 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post(`${BASE}/loginPass`, LIMITED, async (req) => {
     const p = parse(req.body, { mobile, password: secret })
     checkMobile(p.mobile)
-    // Counted by number, known or not, so that the lockout tells nothing about accounts.
+    // Counted by number, known or not, so that the lockout tells nothing about accounts; counted
+    // before the check, so that guesses sent together cannot all slip under the limit.
     if (ctx.attempts.count('password', p.mobile, PASSWORD_FAILS_WINDOW_MS) >= PASSWORD_FAILS)
       refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Code.tooFrequent)
+    const attempt = ctx.attempts.record('password', p.mobile)
     const user = ctx.users.byMobile(p.mobile)
     // Unknown numbers take the same path and time as a wrong password.
-    const good = await ctx.passwords.verify(p.password, user?.password_hash)
-    if (!user || !good) {
-      ctx.attempts.record('password', p.mobile)
-      refuse('手机号或密码错误', Code.badCredentials)
-    }
+    const good = await ctx.passwords
+      .verify(p.password, user?.password_hash)
+      .catch((err: unknown) => {
+        ctx.attempts.remove(attempt) // the hasher was busy: nothing was tried
+        throw err
+      })
+    if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
     ctx.attempts.clear('password', p.mobile)
     return signIn(user!.id, '登录成功')
   })

@@ -5,6 +5,7 @@ const ATTEMPTS_KEPT_MS = 3_600_000
 
 /** Deletes sessions, recovery keys and counted attempts that can no longer matter. */
 export function purgeExpired(ctx: Ctx): void {
+  if (!ctx.db.raw.open) return // closing: the timer may fire once more
   const now = ctx.now()
   ctx.db.transaction(() => {
     ctx.db.run('DELETE FROM tokens WHERE expires_at <= ?', now)
