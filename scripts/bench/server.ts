@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
 import { buildApp } from '../../server/src/app.js'
 import { loadSettings } from '../../server/src/settings.js'
+import { signinFloodBench } from './signinFlood.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
 const CONNECTIONS = 100
@@ -78,3 +79,5 @@ console.table(rows)
 await app.close()
 await new Promise((resolve) => bare.close(resolve))
 fs.rmSync(dir, { recursive: true, force: true })
+
+await signinFloodBench()

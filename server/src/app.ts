@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -12,7 +12,13 @@ import { ApiError, Code } from './http/envelope.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
 import { ReadCache } from './services/readCache.js'
-import { prepareDummyHash } from './services/passwords.js'
+import { passwords as processPasswords } from './services/passwords.js'
+import type { Passwords } from './services/passwords.js'
+import { startPurging } from './services/housekeeping.js'
+import { Attempts } from './repo/attempts.js'
+import { securityHeaders } from './http/headers.js'
+import { addJsonParser } from './http/json.js'
+import { guardLargeBodies } from './http/guards.js'
 import { Games } from './repo/games.js'
 import { Comments } from './repo/comments.js'
 import { Circles } from './repo/circles.js'
@@ -29,10 +35,20 @@ export interface BuildOptions {
   now?: () => number
   /** Replaces the development SMS sender. */
   smsSender?: SmsSender
+  /** Replaces the password hasher (tests count its concurrent runs). */
+  passwords?: Passwords
+  /** How often expired sessions and old attempts are purged; hourly by default. */
+  purgeEveryMs?: number
 }
 
 const BODY_LIMIT = 32 * 1024
 const JSON_TYPE = /^\s*application\/json\s*(;|$)/i
+
+/** A hop count trusts that many proxies nearest the server; a list trusts those addresses. */
+function trustedProxies(trust: Settings['trustProxy']): boolean | string[] | TrustHops {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+type TrustHops = (address: string, hop: number) => boolean
 
 function transportMessage(err: FastifyError, status: number): string {
   if (status === 413) return '请求内容过大'
@@ -49,6 +65,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
+  const setSecurityHeaders = securityHeaders(settings.apiOrigin)
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -67,6 +84,15 @@ export async function buildApp(
     // Long enough for a 7.5 MB picture over a slow mobile link.
     requestTimeout: 120_000,
     forceCloseConnections: true,
+    // Behind a reverse proxy the limits must see the client's address, not the proxy's.
+    trustProxy: trustedProxies(settings.trustProxy),
+    // A malformed address (bad percent-encoding) gets the envelope, not the framework's reply.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply
+      setSecurityHeaders(reply)
+      const status = err.code === 'FST_ERR_BAD_URL' ? 400 : (err.statusCode ?? 400)
+      void reply.status(status).send({ code: Code.transport, msg: '请求地址无效' })
+    },
   })
 
   fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -79,11 +105,15 @@ export async function buildApp(
     throw err
   }
 
-  void prepareDummyHash()
+  const passwords = options.passwords ?? processPasswords
+  void passwords.prepareDummyHash()
+  const attempts = new Attempts(db, now)
   const sms = new SmsCodes(
     db,
     options.smsSender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
     now,
+    attempts,
+    settings.smsHourlyMax,
   )
   const ctx: Ctx = {
     db,
@@ -95,7 +125,11 @@ export async function buildApp(
     circles: new Circles(db),
     users: new Users(db),
     cache: new ReadCache(db),
+    passwords,
+    attempts,
   }
+  const stopPurging = startPurging(ctx, options.purgeEveryMs ?? 3_600_000)
+  app.addHook('onClose', async () => stopPurging())
 
   // The app posts JSON under "application/json;application/x-www-form-urlencoded;charset=UTF-8",
   // which is no well-formed media type: Fastify would refuse it before any parser runs.
@@ -105,16 +139,8 @@ export async function buildApp(
       req.headers['content-type'] = 'application/json; charset=utf-8'
     done()
   })
-  app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const textBody = body as string
-    if (textBody.trim() === '') return done(null, undefined)
-    try {
-      done(null, JSON.parse(textBody))
-    } catch {
-      done(new ApiError(Code.transport, '请求内容不是有效的 JSON', 400), undefined)
-    }
-  })
+  addJsonParser(app)
+  guardLargeBodies(app, ctx, BODY_LIMIT)
   await app.register(fastifyMultipart, {
     limits: { fieldSize: BODY_LIMIT, files: 0, fields: 8, parts: 8 },
   })
@@ -124,7 +150,7 @@ export async function buildApp(
   })
 
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
+    setSecurityHeaders(reply)
     done(null, payload)
   })
 

@@ -7,6 +7,8 @@ import type { Comments } from './repo/comments.js'
 import type { Circles } from './repo/circles.js'
 import type { Users } from './repo/users.js'
 import type { ReadCache } from './services/readCache.js'
+import type { Passwords } from './services/passwords.js'
+import type { Attempts } from './repo/attempts.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
 
@@ -21,6 +23,8 @@ export interface Ctx {
   circles: Circles
   users: Users
   cache: ReadCache
+  passwords: Passwords
+  attempts: Attempts
 }
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -62,6 +66,12 @@ export function issueToken(ctx: Ctx, userId: number): string {
 
 export function revokeTokens(ctx: Ctx, userId: number): void {
   ctx.db.run('DELETE FROM tokens WHERE user_id = ?', userId)
+}
+
+/** Ends the session of the presented token, if it has one. */
+export function revokeToken(ctx: Ctx, request: FastifyRequest): void {
+  const token = headerToken(request)
+  if (token) ctx.db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token))
 }
 
 export function presentedToken(request: FastifyRequest): string | null {

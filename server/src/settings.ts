@@ -12,6 +12,12 @@ export interface Settings {
   latestVersion: string | null
   updateUrl: string | null
   logger: boolean
+  /** Which proxies' forwarded addresses to believe: none, the nearest n hops, or these addresses/CIDRs. */
+  trustProxy: false | number | string[]
+  /** The most SMS codes the whole server sends in an hour. */
+  smsHourlyMax: number
+  /** The API's origin when the app was built with an absolute API base on another origin. */
+  apiOrigin: string | null
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -21,6 +27,30 @@ function nonEmpty(value: string | undefined): string | null {
 function port(value: string | undefined): number {
   const n = Number(value)
   return Number.isInteger(n) && n >= 0 && n <= 65535 && value?.trim() ? n : 8080
+}
+
+function trustProxy(value: string | undefined): false | number | string[] {
+  const v = nonEmpty(value)
+  if (v === null || v === '0') return false
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return Number.isSafeInteger(n) && n > 0 && value?.trim() ? n : fallback
+}
+
+function origin(value: string | undefined): string | null {
+  const v = nonEmpty(value)
+  if (v === null) return null
+  const url = URL.canParse(v) ? new URL(v) : null
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`MORVANE_API_ORIGIN is not an http(s) origin: ${v}`)
+  return url.origin
 }
 
 /** Settings from the environment; every one has a safe default. */
@@ -37,5 +67,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion: nonEmpty(env.MORVANE_LATEST_VERSION),
     updateUrl: nonEmpty(env.MORVANE_UPDATE_URL),
     logger: env.MORVANE_LOG !== '0',
+    trustProxy: trustProxy(env.MORVANE_TRUST_PROXY),
+    smsHourlyMax: positive(env.MORVANE_SMS_HOURLY_MAX, 1000),
+    apiOrigin: origin(env.MORVANE_API_ORIGIN),
   }
 }

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
+import type { BuildOptions } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 
@@ -55,6 +56,7 @@ function toReply(res: {
 export async function startServer(
   overrides: Partial<Settings> = {},
   dir = tempDir(),
+  options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestServer> {
   const staticDir = path.join(dir, 'dist')
   fs.mkdirSync(staticDir, { recursive: true })
@@ -76,7 +78,7 @@ export async function startServer(
       clock.now += ms
     },
   }
-  const app = await buildApp(settings, { now: () => clock.now })
+  const app = await buildApp(settings, { ...options, now: () => clock.now })
   const headers = (token?: string) => (token ? { token } : {})
   const server: TestServer = {
     app,

@@ -140,4 +140,12 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Failed password and code checks, counted per account over a sliding window.
+  CREATE TABLE attempts (kind TEXT NOT NULL, subject TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX attempts_subject ON attempts(kind, subject, at);
+  CREATE INDEX attempts_at ON attempts(at);
+  CREATE INDEX sms_sends_at ON sms_sends(at);
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  `,
 ]

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
-import { issueToken, presentedToken, revokeTokens, viewer } from '../context.js'
+import { issueToken, presentedToken, revokeToken, revokeTokens, viewer } from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import { oneOf, parse, text } from '../http/params.js'
-import { PASSWORD_RULE, hashPassword, verifyPassword } from '../services/passwords.js'
+import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
 import type { SmsType } from '../services/sms.js'
 import { SMS_TYPES } from '../services/sms.js'
@@ -11,8 +11,11 @@ import { SMS_TYPES } from '../services/sms.js'
 export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 const KEY_TTL_MS = 10 * 60_000
 const BASE = '/index/user.register_login'
-// Each password check costs a scrypt run: cap the tries per client address.
+// Each password check costs a scrypt run, and each code check is a guess: cap the tries per
+// client address.
 const LIMITED = { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }
+const PASSWORD_FAILS = 10
+const PASSWORD_FAILS_WINDOW_MS = 15 * 60_000
 
 const mobile = text(32)
 const smsCode = text(16)
@@ -35,14 +38,31 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post(`${BASE}/loginPass`, LIMITED, async (req) => {
     const p = parse(req.body, { mobile, password: secret })
     checkMobile(p.mobile)
+    // Counted by number, known or not, so that the lockout tells nothing about accounts; counted
+    // before the check, so that guesses sent together cannot all slip under the limit.
+    if (ctx.attempts.count('password', p.mobile, PASSWORD_FAILS_WINDOW_MS) >= PASSWORD_FAILS)
+      refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Code.tooFrequent)
+    const attempt = ctx.attempts.record('password', p.mobile)
     const user = ctx.users.byMobile(p.mobile)
     // Unknown numbers take the same path and time as a wrong password.
-    const good = await verifyPassword(p.password, user?.password_hash)
+    const good = await ctx.passwords
+      .verify(p.password, user?.password_hash)
+      .catch((err: unknown) => {
+        ctx.attempts.remove(attempt) // the hasher was busy: nothing was tried
+        throw err
+      })
     if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
+    ctx.attempts.clear('password', p.mobile)
     return signIn(user!.id, '登录成功')
   })
 
-  api.post(`${BASE}/loginSms`, async (req) => {
+  // Signing out is idempotent: an unknown, expired or missing token is already signed out.
+  api.post(`${BASE}/logout`, async (req) => {
+    revokeToken(ctx, req)
+    return ok(undefined, '已退出登录')
+  })
+
+  api.post(`${BASE}/loginSms`, LIMITED, async (req) => {
     const p = parse(req.body, { mobile, sms_code: smsCode })
     checkMobile(p.mobile)
     ctx.sms.consume(p.mobile, 2, p.sms_code)
@@ -50,7 +70,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return signIn(user.id, '登录成功')
   })
 
-  api.post(`${BASE}/register`, async (req) => {
+  api.post(`${BASE}/register`, LIMITED, async (req) => {
     const p = parse(req.body, { mobile, sms_code: smsCode })
     checkMobile(p.mobile)
     ctx.sms.consume(p.mobile, 1, p.sms_code)
@@ -66,7 +86,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok({ token }, '已登录')
   })
 
-  api.post(`${BASE}/modifyPassNext`, async (req) => {
+  api.post(`${BASE}/modifyPassNext`, LIMITED, async (req) => {
     const p = parse(req.body, { mobile, sms_code: smsCode, sms_type: oneOf('3', '4') })
     checkMobile(p.mobile)
     const smsType = Number(p.sms_type) as SmsType
@@ -106,13 +126,14 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
         ctx.now(),
       )
       if (!user || !valid) refuse('验证已失效，请重新获取验证码')
-      const hash = await hashPassword(p.password)
+      const hash = await ctx.passwords.hash(p.password)
       // The key is used once: a second request with it finds nothing to delete.
       const token = ctx.db.transaction(() => {
         if (ctx.db.run('DELETE FROM reset_keys WHERE key_hash = ?', keyHash).changes !== 1)
           return null
         ctx.users.setPassword(user!.id, hash)
         revokeTokens(ctx, user!.id)
+        ctx.attempts.clear('password', p.mobile)
         return issueToken(ctx, user!.id)
       })
       if (!token) refuse('验证已失效，请重新获取验证码')

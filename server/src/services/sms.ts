@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.js'
 import { ApiError, Code } from '../http/envelope.js'
+import type { Attempts } from '../repo/attempts.js'
 import { maskMobile, sha256, sixDigits } from './secrets.js'
 
 export const SMS_TYPES = ['1', '2', '3', '4'] as const
@@ -13,6 +14,9 @@ const RESEND_MS = 60_000
 const HOUR_MS = 3_600_000
 const PER_NUMBER_HOURLY = 5
 const PER_ADDRESS_HOURLY = 20
+// Wrong or stale codes per number in an hour, over all its codes: a new code every minute
+// must not buy new guesses.
+const CHECK_FAILS_PER_NUMBER = 10
 
 /** Where codes go. The development sender is the only one shipped. */
 export interface SmsSender {
@@ -41,6 +45,9 @@ export class SmsCodes {
     private readonly db: Db,
     private readonly sender: SmsSender,
     private readonly now: () => number,
+    private readonly attempts: Attempts,
+    /** The ceiling of sends for the whole server in an hour. */
+    private readonly hourlyMax: number,
   ) {}
 
   private sentSince(column: 'mobile' | 'ip', value: string, since: number): number {
@@ -65,6 +72,11 @@ export class SmsCodes {
     const perAddress = this.sentSince('ip', ip, since)
     if (perAddress >= PER_ADDRESS_HOURLY)
       throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试')
+    const all = this.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM sms_sends WHERE at > ?',
+      since,
+    )!
+    if (all.n >= this.hourlyMax) throw new ApiError(Code.tooFrequent, '短信发送繁忙，请稍后再试')
 
     const code = sixDigits()
     this.db.transaction(() => {
@@ -90,6 +102,18 @@ export class SmsCodes {
 
   /** Uses up the code when it matches; otherwise counts a wrong try and refuses. */
   consume(mobile: string, smsType: SmsType, code: string): void {
+    // Past the limit nothing is checked, so the reply tells nothing about the code.
+    if (this.attempts.count('code', mobile, HOUR_MS) >= CHECK_FAILS_PER_NUMBER)
+      throw new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
+    try {
+      this.check(mobile, smsType, code)
+    } catch (err) {
+      this.attempts.record('code', mobile)
+      throw err
+    }
+  }
+
+  private check(mobile: string, smsType: SmsType, code: string): void {
     const row = this.db.get<{ id: number; code_hash: string; expires_at: number; tries: number }>(
       'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND sms_type = ? AND used = 0 ORDER BY id DESC LIMIT 1',
       mobile,

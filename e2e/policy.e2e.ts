@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openApp } from './support/harness'
+import { useSystem } from './support/journey'
+import { demoToken, storeSession } from './support/session'
+import { png, settle } from './support/circles'
+
+const held = useSystem()
+
+/** Every refusal of the page's policy, from the event and from the console alike. */
+async function watchPolicy(context: BrowserContext, page: Page): Promise<string[]> {
+  const refused: string[] = []
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`policy refused ${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  )
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /policy|Content Security/i.test(m.text())) refused.push(m.text())
+  })
+  page.on('pageerror', (e) => refused.push(String(e)))
+  return refused
+}
+
+const open = (page: Page, path: string) =>
+  page.goto(new URL(path.replace(/^\//, ''), held.system.url).href)
+
+describe('the app under its Content-Security-Policy', () => {
+  it('serves its page with the policy and no inline script', async () => {
+    const res = await fetch(held.system.url)
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    const html = await res.text()
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
+  })
+
+  it('runs the catalogue, the video, the circles and the composer with nothing refused', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/about')
+    const refused = await watchPolicy(context, page)
+    await storeSession(context, await demoToken(held.system))
+
+    await open(page, '/')
+    await page.locator('.van-tabbar').waitFor()
+    await open(page, '/gameDeatail?id=1')
+    await page.locator('video').first().waitFor({ state: 'attached' })
+    await open(page, '/gameSort')
+    await page.locator('.van-tabbar').waitFor()
+    await open(page, '/circle')
+    await page.locator('.van-tabbar').waitFor()
+
+    await open(page, '/postList?circle_id=1')
+    await page.locator('.post-list__compose').click()
+    const composer = page.locator('.composer')
+    await composer.waitFor()
+    await settle(composer)
+    await composer.locator('input[type="file"]').setInputFiles([png('red.png', [230, 60, 60])])
+    await expect.poll(() => composer.locator('.van-uploader__preview-image img').count()).toBe(1)
+    await expect
+      .poll(() =>
+        composer
+          .locator('.van-uploader__preview-image img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
+
+    await open(page, '/userinfo')
+    await page.getByLabel('更换头像').setInputFiles(png('avatar.png', [60, 110, 230], 320))
+    await page.waitForURL(/\/avatar$/)
+    await page.locator('.cropper-crop-box').waitFor()
+    await page.waitForTimeout(300)
+    expect(refused).toEqual([])
+    await context.close()
+  })
+})
