@@ -12,6 +12,8 @@ import { ApiError, Code } from './http/envelope.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
 import { ReadCache } from './services/readCache.js'
+import { Pictures } from './services/pictures.js'
+import type { FreeSpace } from './services/pictures.js'
 import { prepareDummyHash } from './services/passwords.js'
 import { Games } from './repo/games.js'
 import { Comments } from './repo/comments.js'
@@ -29,6 +31,8 @@ export interface BuildOptions {
   now?: () => number
   /** Replaces the development SMS sender. */
   smsSender?: SmsSender
+  /** Replaces the reader of the data folder's free space. */
+  freeSpace?: FreeSpace
 }
 
 const BODY_LIMIT = 32 * 1024
@@ -95,6 +99,7 @@ export async function buildApp(
     circles: new Circles(db),
     users: new Users(db),
     cache: new ReadCache(db),
+    pictures: new Pictures(db, settings, now, options.freeSpace),
   }
 
   // The app posts JSON under "application/json;application/x-www-form-urlencoded;charset=UTF-8",

@@ -7,6 +7,7 @@ import type { Comments } from './repo/comments.js'
 import type { Circles } from './repo/circles.js'
 import type { Users } from './repo/users.js'
 import type { ReadCache } from './services/readCache.js'
+import type { Pictures } from './services/pictures.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
 
@@ -21,6 +22,7 @@ export interface Ctx {
   circles: Circles
   users: Users
   cache: ReadCache
+  pictures: Pictures
 }
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000

@@ -12,6 +12,8 @@ export interface Settings {
   latestVersion: string | null
   updateUrl: string | null
   logger: boolean
+  /** Uploads are refused while the data folder's file system has less free space than this. */
+  minFreeMb: number
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -37,5 +39,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion: nonEmpty(env.MORVANE_LATEST_VERSION),
     updateUrl: nonEmpty(env.MORVANE_UPDATE_URL),
     logger: env.MORVANE_LOG !== '0',
+    minFreeMb: /^\d{1,9}$/.test(env.MORVANE_MIN_FREE_MB?.trim() ?? '')
+      ? Number(env.MORVANE_MIN_FREE_MB)
+      : 512,
   }
 }

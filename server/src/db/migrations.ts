@@ -140,4 +140,6 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Each account's uploads of the last hour are counted on every upload.
+  `CREATE INDEX uploads_user_time ON uploads(user_id, created_at);`,
 ]
