@@ -141,7 +141,11 @@ export type Kind = 'png' | 'jpeg' | 'gif' | 'webp'
 /** A picture of one kind built in code: a plain colour, or noise that does not compress. */
 export async function picture(
   kind: Kind,
-  { width = 8, height = 8, noise = false }: { width?: number; height?: number; noise?: boolean } = {},
+  {
+    width = 8,
+    height = 8,
+    noise = false,
+  }: { width?: number; height?: number; noise?: boolean } = {},
 ): Promise<Buffer> {
   const made = noise
     ? sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })

@@ -95,19 +95,15 @@ export async function reencode(bytes: Buffer, kind: PictureKind, longSide: numbe
   const animated = kind === 'gif' || kind === 'webp'
   const open = () =>
     sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'warning', autoOrient: true })
-  const meta = await open()
-    .metadata()
-    .catch(() => null)
-  if (!meta || meta.format !== kind) throw new ApiError(Code.badParams, BROKEN)
-  if (!meta.width || !meta.height) throw new ApiError(Code.badParams, BROKEN)
-  if (meta.width * meta.height > MAX_PIXELS) throw new ApiError(Code.badParams, TOO_LARGE)
-  const resized = open().resize({
-    width: longSide,
-    height: longSide,
-    fit: 'inside',
-    withoutEnlargement: true,
-  })
   try {
+    const meta = await open().metadata()
+    if (meta.format !== kind || !meta.width || !meta.height) throw new Error('not this kind')
+    const resized = open().resize({
+      width: longSide,
+      height: longSide,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
     return await TYPES[kind].encode(resized).toBuffer()
   } catch (err) {
     const tooLarge = err instanceof Error && /pixel limit/i.test(err.message)
