@@ -202,13 +202,11 @@ describe('markup in posts', () => {
     await page.waitForURL(/\/postDetail/)
     const content = page.locator('.post-detail__content')
     await content.locator('a', { hasText: '点我' }).click()
-    await content.locator('div', { hasText: '盖住' }).click()
+    await content.getByText('盖住').click()
     await page.waitForLoadState('networkidle')
-    expect(
-      await content
-        .locator('div', { hasText: '盖住' })
-        .evaluate((d) => getComputedStyle(d).position),
-    ).toBe('static')
+    expect(await content.getByText('盖住').evaluate((d) => getComputedStyle(d).position)).toBe(
+      'static',
+    )
     expect(
       await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
     ).toBeUndefined()

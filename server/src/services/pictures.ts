@@ -41,6 +41,16 @@ const PARTIAL = '.partial-'
 // Every upload is a new picture: sharp's cache would only hold memory.
 sharp.cache(false)
 
+// One picture is decoded at a time, so uploads side by side cannot hold many decoded pictures
+// in memory at once; sharp already spreads each one over the cores. Pictures also come back in
+// the order they arrived.
+let turn: Promise<unknown> = Promise.resolve()
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = turn.then(job, job)
+  turn = run.catch(() => undefined)
+  return run
+}
+
 /** The picture type told by the leading bytes alone, whatever the data URL claims. */
 export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
@@ -91,7 +101,11 @@ const TOO_LARGE = '图片尺寸过大，请选择不超过4000万像素的图片
  * and nothing of the original kept but the pixels (no EXIF, GPS, comments or profiles).
  * The size is read from the header before any pixel is decoded.
  */
-export async function reencode(bytes: Buffer, kind: PictureKind, longSide: number): Promise<Buffer> {
+export async function reencode(
+  bytes: Buffer,
+  kind: PictureKind,
+  longSide: number,
+): Promise<Buffer> {
   const animated = kind === 'gif' || kind === 'webp'
   const open = () =>
     sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'warning', autoOrient: true })
@@ -162,7 +176,7 @@ export class Pictures {
       throw new ApiError(Code.refused, '服务器存储空间不足，暂时无法上传图片，请稍后再试')
     const { kinds, longSide } = USES[use]
     const { bytes, kind } = decodePicture(dataUrl, kinds)
-    const stored = await reencode(bytes, kind, longSide)
+    const stored = await inTurn(() => reencode(bytes, kind, longSide))
     const { ext, mime } = TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     // Checked and counted in one step, so uploads running side by side cannot pass the share.
