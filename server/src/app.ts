@@ -19,6 +19,8 @@ import { Attempts } from './repo/attempts.js'
 import { securityHeaders } from './http/headers.js'
 import { addJsonParser } from './http/json.js'
 import { guardLargeBodies } from './http/guards.js'
+import { Pictures } from './services/pictures.js'
+import type { FreeSpace } from './services/pictures.js'
 import { Games } from './repo/games.js'
 import { Comments } from './repo/comments.js'
 import { Circles } from './repo/circles.js'
@@ -39,6 +41,8 @@ export interface BuildOptions {
   passwords?: Passwords
   /** How often expired sessions and old attempts are purged; hourly by default. */
   purgeEveryMs?: number
+  /** Replaces the reader of the data folder's free space. */
+  freeSpace?: FreeSpace
 }
 
 const BODY_LIMIT = 32 * 1024
@@ -127,6 +131,7 @@ export async function buildApp(
     cache: new ReadCache(db),
     passwords,
     attempts,
+    pictures: new Pictures(db, settings, now, options.freeSpace),
   }
   const stopPurging = startPurging(ctx, options.purgeEveryMs ?? 3_600_000)
   app.addHook('onClose', async () => stopPurging())

@@ -9,6 +9,7 @@ import type { Users } from './repo/users.js'
 import type { ReadCache } from './services/readCache.js'
 import type { Passwords } from './services/passwords.js'
 import type { Attempts } from './repo/attempts.js'
+import type { Pictures } from './services/pictures.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
 
@@ -25,6 +26,7 @@ export interface Ctx {
   cache: ReadCache
   passwords: Passwords
   attempts: Attempts
+  pictures: Pictures
 }
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000

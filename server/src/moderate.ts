@@ -3,6 +3,7 @@ import type { Db } from './db/database.js'
 import { openDb } from './db/database.js'
 import { loadSettings } from './settings.js'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from './repo/comments.js'
+import { escapeUnsafe } from './services/userText.js'
 
 export const KINDS = ['comment', 'post', 'avatar'] as const
 export type Kind = (typeof KINDS)[number]
@@ -59,6 +60,15 @@ export function decide(db: Db, kind: Kind, id: number, approve: boolean): boolea
   }
 }
 
+/**
+ * User text for the terminal: on one line, cut to `max` characters, and with every character
+ * that could move the cursor, recolour or reorder the line shown as an escape instead.
+ */
+function printable(text: string, max = Infinity): string {
+  const line = text.replace(/\s+/g, ' ')
+  return escapeUnsafe(Array.from(line).slice(0, max).join(''))
+}
+
 const USAGE = `用法：
   npm run moderate -- list
   npm run moderate -- approve <comment|post|avatar> <id>
@@ -71,9 +81,7 @@ export function run(args: string[], db: Db, out: (line: string) => void): number
     const items = listPending(db)
     if (items.length === 0) out('没有待审核的内容。')
     for (const item of items)
-      out(
-        `${item.kind}\t${item.id}\t${item.author}\t${item.text.replace(/\s+/g, ' ').slice(0, 80)}`,
-      )
+      out(`${item.kind}\t${item.id}\t${printable(item.author)}\t${printable(item.text, 80)}`)
     return 0
   }
   if (

@@ -18,6 +18,8 @@ export interface Settings {
   smsHourlyMax: number
   /** The API's origin when the app was built with an absolute API base on another origin. */
   apiOrigin: string | null
+  /** Uploads are refused while the data folder's file system has less free space than this. */
+  minFreeMb: number
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -70,5 +72,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env.MORVANE_TRUST_PROXY),
     smsHourlyMax: positive(env.MORVANE_SMS_HOURLY_MAX, 1000),
     apiOrigin: origin(env.MORVANE_API_ORIGIN),
+    minFreeMb: /^\d{1,9}$/.test(env.MORVANE_MIN_FREE_MB?.trim() ?? '')
+      ? Number(env.MORVANE_MIN_FREE_MB)
+      : 512,
   }
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { BuildOptions } from '../src/app.js'
@@ -134,20 +136,29 @@ export async function startServer(
   return server
 }
 
-/** A small valid picture of each kind, as its leading bytes and a little more. */
-export const PICTURES = {
-  png: Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(40, 1),
-  ]),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 2)]),
-  gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(40, 3)]),
-  webp: Buffer.concat([
-    Buffer.from('RIFF', 'latin1'),
-    Buffer.alloc(4),
-    Buffer.from('WEBP', 'latin1'),
-    Buffer.alloc(40, 4),
-  ]),
+export type Kind = 'png' | 'jpeg' | 'gif' | 'webp'
+
+/** A picture of one kind built in code: a plain colour, or noise that does not compress. */
+export async function picture(
+  kind: Kind,
+  {
+    width = 8,
+    height = 8,
+    noise = false,
+  }: { width?: number; height?: number; noise?: boolean } = {},
+): Promise<Buffer> {
+  const made = noise
+    ? sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    : sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 60 } } })
+  return made.toFormat(kind).toBuffer()
+}
+
+/** A small valid picture of each kind. */
+export const PICTURES: Record<Kind, Buffer> = {
+  png: await picture('png'),
+  jpeg: await picture('jpeg'),
+  gif: await picture('gif'),
+  webp: await picture('webp'),
 }
 
 export function dataUrl(bytes: Buffer, mime = 'image/png'): string {

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { PICTURES, dataUrl, startServer } from './helpers.js'
@@ -40,7 +41,7 @@ describe('uploadBase64', () => {
     ['gif', 'image/gif'],
     ['webp', 'image/webp'],
   ] as const)(
-    'stores a %s under a generated name and serves it as %s with nosniff',
+    'stores a %s anew under a generated name and serves it as %s with nosniff',
     async (kind, mime) => {
       const r = await upload(dataUrl(PICTURES[kind], 'image/whatever'))
       expect(r.code).toBe(0)
@@ -48,7 +49,7 @@ describe('uploadBase64', () => {
       const served = await s.app.inject({ method: 'GET', url: r.data.image_url })
       expect(served.headers['content-type']).toContain(mime)
       expect(served.headers['x-content-type-options']).toBe('nosniff')
-      expect(served.rawPayload.equals(PICTURES[kind])).toBe(true)
+      expect((await sharp(served.rawPayload).metadata()).format).toBe(kind)
     },
   )
 

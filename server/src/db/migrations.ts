@@ -148,4 +148,6 @@ export const migrations: readonly string[] = [
   CREATE INDEX sms_sends_at ON sms_sends(at);
   CREATE INDEX tokens_expiry ON tokens(expires_at);
   `,
+  // Each account's uploads of the last hour are counted on every upload.
+  `CREATE INDEX uploads_user_time ON uploads(user_id, created_at);`,
 ]

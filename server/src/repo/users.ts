@@ -56,22 +56,4 @@ export class Users {
       this.db.run('UPDATE users SET head_portrait = ?, pending_avatar = NULL WHERE id = ?', url, id)
     else this.db.run('UPDATE users SET pending_avatar = ? WHERE id = ?', url, id)
   }
-
-  recordUpload(name: string, userId: number, mime: string, size: number, now: number): void {
-    this.db.run(
-      'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
-      name,
-      userId,
-      mime,
-      size,
-      now,
-    )
-  }
-
-  ownsUpload(name: string, userId: number): boolean {
-    return (
-      this.db.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !==
-      undefined
-    )
-  }
 }

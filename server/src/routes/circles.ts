@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { catalogueRead, requireUser, viewer } from '../context.js'
@@ -7,7 +6,8 @@ import { id, int, list, oneOf, optional, parse, text } from '../http/params.js'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
 import { likeAndCollectRoutes } from './toggles.js'
-import { UPLOAD_URL } from '../services/pictures.js'
+import { cleanText } from '../services/userText.js'
+import { postMarkup } from '../services/markup.js'
 
 const PAGE = { page_index: int(1, 1_000_000), page_size: int(1, 50) }
 const POST_TARGET = { post_id: id, game_id: id }
@@ -95,16 +95,21 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
       },
       { pic_list: '图片' },
     )
-    if (p.title.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
-    if (p.title.length > 50) refuse('标题不能超过50个字', Code.badParams)
-    if (p.content.trim() === '') refuse('请输入内容', Code.badParams)
-    if (p.content.length > 500) refuse('内容不能超过500个字', Code.badParams)
+    const typedTitle = cleanText(p.title)
+    const typedContent = cleanText(p.content, { multiline: true })
+    if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
+    if (typedTitle.length > 50) refuse('标题不能超过50个字', Code.badParams)
+    if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
+    if (typedContent.length > 500) refuse('内容不能超过500个字', Code.badParams)
+    const title = postMarkup(typedTitle, req.host)
+    const content = postMarkup(typedContent, req.host)
+    // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
+    if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
+    if (content.trim() === '') refuse('请输入内容', Code.badParams)
     if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
     // Only pictures this user uploaded here may be linked from a post.
-    for (const url of p.pic_list) {
-      if (!UPLOAD_URL.test(url) || !ctx.users.ownsUpload(path.basename(url), userId))
-        refuse('图片无效，请重新上传', Code.badParams)
-    }
+    for (const url of p.pic_list)
+      if (!ctx.pictures.owns(url, userId)) refuse('图片无效，请重新上传', Code.badParams)
     if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
     const circle = ctx.circles.byGame(p.game_id!) ?? refuse('圈子不存在', Code.notFound)
     const approved = ctx.settings.autoApprove
@@ -112,8 +117,8 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
       circleId: circle.circle_id,
       gameId: circle.game_id,
       userId,
-      title: p.title,
-      content: p.content,
+      title,
+      content,
       pics: p.pic_list,
       state: approved ? PUBLISHED : UNDER_REVIEW,
       now: ctx.now(),

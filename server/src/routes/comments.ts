@@ -5,6 +5,8 @@ import { Code, ok, refuse } from '../http/envelope.js'
 import { id, int, parse, text } from '../http/params.js'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { likeAndCollectRoutes } from './toggles.js'
+import { cleanText } from '../services/userText.js'
+import { reviewText } from '../services/markup.js'
 
 const TARGET = { comment_id: id, game_id: id }
 const MAX_COMMENT = 1000
@@ -20,11 +22,15 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/index/game.comment/commentAdd', async (req) => {
     const userId = requireUser(ctx, req)
     const p = parse(req.body, { game_id: id, content: text(Number.MAX_SAFE_INTEGER) })
-    if (p.content.trim() === '') refuse('请填写评论内容', Code.badParams)
-    if (p.content.length > MAX_COMMENT) refuse(`评论内容不能超过${MAX_COMMENT}个字`, Code.badParams)
+    const typed = cleanText(p.content, { multiline: true })
+    if (typed.trim() === '') refuse('请填写评论内容', Code.badParams)
+    if (typed.length > MAX_COMMENT) refuse(`评论内容不能超过${MAX_COMMENT}个字`, Code.badParams)
+    const content = reviewText(typed)
+    if (content === null) refuse('评论内容格式不正确', Code.badParams)
+    if (content!.trim() === '') refuse('请填写评论内容', Code.badParams)
     if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
     const approved = ctx.settings.autoApprove
-    ctx.comments.add(p.game_id, userId, p.content, approved ? PUBLISHED : UNDER_REVIEW, ctx.now())
+    ctx.comments.add(p.game_id, userId, content!, approved ? PUBLISHED : UNDER_REVIEW, ctx.now())
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })
 

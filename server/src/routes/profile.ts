@@ -3,8 +3,8 @@ import type { Ctx } from '../context.js'
 import { requireUser } from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import { int, parse, text } from '../http/params.js'
-import { PICTURE_BODY_LIMIT, decodePicture, storePicture } from '../services/pictures.js'
-import type { PictureKind } from '../services/pictures.js'
+import { PICTURE_BODY_LIMIT } from '../services/pictures.js'
+import { cleanText } from '../services/userText.js'
 
 const PROFILE_FIELDS = new Set([
   'nick',
@@ -44,13 +44,6 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
 }
 
 export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
-  function savePicture(userId: number, dataUrl: string, kinds: readonly PictureKind[]): string {
-    const { bytes, kind } = decodePicture(dataUrl, kinds)
-    const stored = storePicture(ctx.settings.dataDir, bytes, kind)
-    ctx.users.recordUpload(stored.name, userId, stored.mime, bytes.length, ctx.now())
-    return stored.url
-  }
-
   api.post('/index/user.my/getInfo', async (req) => {
     const userId = requireUser(ctx, req)
     parse(req.body, {})
@@ -82,16 +75,20 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (typeof value !== 'string' && typeof value !== 'number') refuse('参数不正确', Code.badParams)
     const textValue = String(value)
     switch (name) {
-      case 'nick':
-        if (isBlank(textValue)) refuse('请输入昵称', Code.badParams)
-        if (textValue.length > 10) refuse('昵称不能超过10个字', Code.badParams)
-        ctx.users.setField(userId, 'nick', textValue)
+      case 'nick': {
+        const nick = cleanText(textValue)
+        if (isBlank(nick)) refuse('请输入昵称', Code.badParams)
+        if (nick.length > 10) refuse('昵称不能超过10个字', Code.badParams)
+        ctx.users.setField(userId, 'nick', nick)
         return ok(undefined, '修改成功')
-      case 'summary':
-        if (isBlank(textValue)) refuse('请输入简介', Code.badParams)
-        if (textValue.length > 30) refuse('简介不能超过30个字', Code.badParams)
-        ctx.users.setField(userId, 'summary', textValue)
+      }
+      case 'summary': {
+        const summary = cleanText(textValue, { multiline: true })
+        if (isBlank(summary)) refuse('请输入简介', Code.badParams)
+        if (summary.length > 30) refuse('简介不能超过30个字', Code.badParams)
+        ctx.users.setField(userId, 'summary', summary)
         return ok(undefined, '修改成功')
+      }
       case 'sex': {
         const sex = int(1, 2)(textValue)
         if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
@@ -100,7 +97,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
       default: {
         const approved = ctx.settings.autoApprove
-        ctx.users.setAvatar(userId, savePicture(userId, textValue, ['jpeg', 'png']), approved)
+        ctx.users.setAvatar(userId, await ctx.pictures.save(userId, textValue, 'avatar'), approved)
         return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
       }
     }
@@ -109,6 +106,6 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/index/other.tools/uploadBase64', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
     const userId = requireUser(ctx, req)
     const { file } = parse(req.body, { file: text(PICTURE_BODY_LIMIT) })
-    return ok({ image_url: savePicture(userId, file, ['jpeg', 'png', 'gif', 'webp']) }, '上传成功')
+    return ok({ image_url: await ctx.pictures.save(userId, file, 'post') }, '上传成功')
   })
 }
