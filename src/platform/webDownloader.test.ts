@@ -9,6 +9,7 @@ import type { DownloadTask } from './container'
 import type { PackageStore } from './packageStore'
 import { indexedDbPackageStore, opfsPackageStore } from './packageStore'
 import {
+  PART_MS,
   REPORT_EVERY_MS,
   createWebDownloader,
   memoryPackageStore,
@@ -411,6 +412,19 @@ describe('keeping a download in storage', () => {
       expect.stringMatching(/star\.apk\.2$/),
     ])
     expect(stats.open).toBe(1)
+  })
+
+  it('commits a part after a while on a slow network, however small it is', async () => {
+    const server = packageServer(bytes(200))
+    const s = setup(server, memoryPackageStore(), 1000)
+    s.create().start()
+    server.allow(3)
+    await settle()
+    expect(s.store.kept.size).toBe(0)
+    s.tick(PART_MS)
+    server.allow(1)
+    await settle()
+    expect([...s.store.kept.values()].map((r) => r.parts)).toEqual([[40]])
   })
 
   it('reads no further from the network than storage has taken', async () => {

@@ -22,6 +22,8 @@ export const REPORT_EVERY_MS = 250
 
 /** Bytes of one stored part: what a reload may lose, and at most what is held in memory. */
 export const PART_BYTES = 4 * 1024 * 1024
+/** A part is committed after this long at the latest, so a slow network loses little. */
+export const PART_MS = 2000
 
 export interface WebDownloaderDeps {
   fetch: typeof fetch
@@ -149,6 +151,7 @@ class WebDownloadTask implements DownloadTask {
   private record: PartRecord | null = null
   private writer: PartWriter | null = null
   private partSize = 0
+  private partSince = 0
   /** SHA-256 over exactly `downloadedSize` bytes; null when it must be read back instead. */
   private hash: RunningHash | null = null
   /** Storage work, one step at a time: a pause's commit lands before the next write. */
@@ -266,12 +269,14 @@ class WebDownloadTask implements DownloadTask {
     if (!this.writer) {
       this.writer = await this.deps.store.writePart(this.filename, record.parts.length)
       this.partSize = 0
+      this.partSince = this.deps.now()
     }
     await this.writer.write(chunk)
     this.hash?.update(chunk)
     this.partSize += chunk.byteLength
     this.downloadedSize += chunk.byteLength
-    if (this.partSize >= this.deps.partBytes) await this.commitPart()
+    if (this.partSize >= this.deps.partBytes || this.deps.now() - this.partSince >= PART_MS)
+      await this.commitPart()
   }
 
   /** Commits the part being written and records it, with the hash state after it. */
@@ -496,6 +501,10 @@ export function createWebDownloader(deps: Partial<WebDownloaderDeps> = {}) {
   }
   const kept = new Kept(full)
   return {
+    /** Reads what earlier pages kept, so that their tasks come back paused at once. */
+    preload(): void {
+      void kept.load()
+    },
     createDownload(
       url: string,
       options: DownloadOptions,
@@ -526,5 +535,13 @@ export function createWebDownloader(deps: Partial<WebDownloaderDeps> = {}) {
 }
 
 const web = createWebDownloader()
+if (typeof window !== 'undefined') {
+  // off the start-up path: a tap comes later than the first idle moment
+  const later = (run: () => void) =>
+    typeof window.requestIdleCallback === 'function'
+      ? window.requestIdleCallback(run)
+      : setTimeout(run, 200)
+  later(() => web.preload())
+}
 export const webCreateDownload = web.createDownload
 export const webInstall = web.install
