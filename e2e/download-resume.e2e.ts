@@ -7,12 +7,11 @@ import {
   buttonHistory,
   percentOf,
   serverPackageSha,
-  storedSha,
   throttle,
   topicList,
   watchButton,
 } from './support/downloads'
-import { keptRecord } from './support/packageStorage'
+import { keptRecord, storedSha } from './support/packageStorage'
 
 const held = useSystem()
 const slow = { timeout: 30_000 }
