@@ -145,6 +145,8 @@ function setup<S extends PackageStore = ReturnType<typeof memoryPackageStore>>(
     fetch: server.fetch,
     store,
     partBytes,
+    // each chunk goes to storage as it comes, so that the cases can see where it lands
+    writeBytes: 1,
     now: () => clock,
     base: () => BASE,
     save: (file, name) => saved.push({ file, name }),

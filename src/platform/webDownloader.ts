@@ -22,6 +22,8 @@ export const REPORT_EVERY_MS = 250
 
 /** Bytes of one stored part: what a reload may lose, and at most what is held in memory. */
 export const PART_BYTES = 4 * 1024 * 1024
+/** Bytes of writes under way before the downloader waits for storage to take them. */
+export const WRITE_BYTES = 1024 * 1024
 /** A part is committed after this long at the latest, so a slow network loses little. */
 export const PART_MS = 2000
 
@@ -29,6 +31,8 @@ export interface WebDownloaderDeps {
   fetch: typeof fetch
   store: PackageStore
   partBytes: number
+  /** Bytes handed to storage before waiting for it: no round trip per network chunk. */
+  writeBytes: number
   now: () => number
   /** The page address relative package addresses resolve against. */
   base: () => string
@@ -152,6 +156,9 @@ class WebDownloadTask implements DownloadTask {
   private writer: PartWriter | null = null
   private partSize = 0
   private partSince = 0
+  /** Writes handed to storage and not yet done, at most `writeBytes` of them. */
+  private writing: Promise<void>[] = []
+  private writingBytes = 0
   /** SHA-256 over exactly `downloadedSize` bytes; null when it must be read back instead. */
   private hash: RunningHash | null = null
   /** Storage work, one step at a time: a pause's commit lands before the next write. */
@@ -241,6 +248,8 @@ class WebDownloadTask implements DownloadTask {
       const writer = this.writer
       this.writer = null
       this.partSize = 0
+      this.writing = []
+      this.writingBytes = 0
       await writer?.abort().catch(() => {})
       this.downloadedSize = this.record ? recordBytes(this.record) : 0
       this.hash = null
@@ -253,6 +262,7 @@ class WebDownloadTask implements DownloadTask {
   /** Forgets every byte kept, here and in storage. */
   private async startOver(): Promise<void> {
     await this.storing(async () => {
+      await this.flush().catch(() => {})
       await this.writer?.abort()
       this.writer = null
       this.partSize = 0
@@ -271,12 +281,24 @@ class WebDownloadTask implements DownloadTask {
       this.partSize = 0
       this.partSince = this.deps.now()
     }
-    await this.writer.write(chunk)
+    const write = this.writer.write(chunk)
+    write.catch(() => {}) // awaited in `flush`
+    this.writing.push(write)
+    this.writingBytes += chunk.byteLength
     this.hash?.update(chunk)
     this.partSize += chunk.byteLength
     this.downloadedSize += chunk.byteLength
     if (this.partSize >= this.deps.partBytes || this.deps.now() - this.partSince >= PART_MS)
       await this.commitPart()
+    else if (this.writingBytes >= this.deps.writeBytes) await this.flush()
+  }
+
+  /** Waits for the writes under way: storage takes them in order, without a copy. */
+  private async flush(): Promise<void> {
+    const writes = this.writing
+    this.writing = []
+    this.writingBytes = 0
+    await Promise.all(writes)
   }
 
   /** Commits the part being written and records it, with the hash state after it. */
@@ -284,6 +306,7 @@ class WebDownloadTask implements DownloadTask {
     const record = this.record
     const writer = this.writer
     if (!record) return
+    await this.flush()
     this.writer = null
     if (writer) {
       if (this.partSize === 0) {
@@ -495,6 +518,7 @@ export function createWebDownloader(deps: Partial<WebDownloaderDeps> = {}) {
     fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
     store: deps.store ?? browserPackageStore(),
     partBytes: deps.partBytes ?? PART_BYTES,
+    writeBytes: deps.writeBytes ?? WRITE_BYTES,
     now: deps.now ?? (() => performance.now()),
     base: deps.base ?? (() => window.location.href),
     save: deps.save ?? saveAsDownload,
