@@ -3,11 +3,11 @@
 import 'fake-indexeddb/auto'
 import { createHash } from 'node:crypto'
 import { IDBFactory } from 'fake-indexeddb'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeOpfs } from '@/testing/fakeOpfs'
 import type { DownloadTask } from './container'
 import type { PackageStore } from './packageStore'
-import { indexedDbPackageStore, opfsPackageStore } from './packageStore'
+import { browserPackageStore, indexedDbPackageStore, opfsPackageStore } from './packageStore'
 import {
   PART_MS,
   REPORT_EVERY_MS,
@@ -546,5 +546,54 @@ describe('keeping a download in storage', () => {
     expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 200 })
     expect(s.store.kept.get(task.filename)).toMatchObject({ digest: null, done: true })
     expect(await storedBytes(s.store, task.filename)).toEqual(file)
+  })
+})
+
+describe('choosing and losing storage', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['has none', {}],
+    ['refuses it', { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }],
+  ])(
+    'keeps packages in IndexedDB where the browser %s of a private file system',
+    async (_, storage) => {
+      vi.stubGlobal('navigator', { storage })
+      const store = browserPackageStore()
+      const file = bytes(100)
+      const server = packageServer(file)
+      const s = setup(server, store)
+      const task = s.create()
+      task.start()
+      server.allow(Infinity)
+      await settle()
+      expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200 })
+      const kept = await indexedDbPackageStore(() => indexedDB).records()
+      expect(kept.get(task.filename)).toMatchObject({ done: true, parts: [30, 30, 30, 10] })
+      expect(await installed(s, task.filename)).toEqual({ outcome: 'ok', bytes: file })
+    },
+  )
+
+  it('fails a download whose bytes storage will not take, and installs nothing', async () => {
+    const inner = memoryPackageStore()
+    const full: PackageStore = {
+      ...inner,
+      async writePart(path, index) {
+        const w = await inner.writePart(path, index)
+        if (index < 1) return w
+        return {
+          ...w,
+          write: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+        }
+      },
+    }
+    const server = packageServer(bytes(100))
+    const s = setup(server, full)
+    const task = s.create()
+    task.start()
+    server.allow(Infinity)
+    await settle()
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 0, received: 30 })
+    expect(await installed(s, task.filename)).toEqual({ outcome: -1202, bytes: null })
   })
 })
