@@ -3,10 +3,11 @@
 import 'fake-indexeddb/auto'
 import { createHash } from 'node:crypto'
 import { IDBFactory } from 'fake-indexeddb'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fakeOpfs } from '@/testing/fakeOpfs'
 import type { DownloadTask } from './container'
 import type { PackageStore } from './packageStore'
+import { runningSha256 } from './runningHash'
 import { browserPackageStore, indexedDbPackageStore, opfsPackageStore } from './packageStore'
 import {
   PART_MS,
@@ -124,8 +125,11 @@ function packageServer(
   }
 }
 
+// The hash's WebAssembly is compiled once, before the cases count turns of the event loop.
+beforeAll(() => runningSha256())
+
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
+  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
 function bytes(n: number): Uint8Array {
