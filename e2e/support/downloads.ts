@@ -77,22 +77,4 @@ export function percentOf(label: string): number | null {
   return m ? Number(m[1]) : null
 }
 
-/** SHA-256 of the file the web container stored under a path, read in the page. */
-export async function storedSha(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('morvane-packages')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const blob = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('files').objectStore('files').get(key)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    if (!(blob instanceof Blob)) return null
-    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
-  }, path)
-}
+export { storedSha } from './packageStorage'

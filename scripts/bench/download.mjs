@@ -1,13 +1,22 @@
-// Download benchmark: a seeded package fetched through the web container in Chromium (tap on
-// "开玩" on the topic screen until the package reaches the installer), beside a plain `fetch`
-// of the same file in the same page and run; then the rate of progress reports on a phone-paced
-// network. A benchmark, not a test: run `npx vite build`, then `npm run bench:download`.
+// Download benchmark: a package through the real web container in Chromium, from the tap on
+// "开玩" on the topic screen until its installer hands the file to the user, beside a plain
+// streamed `fetch` of the same file; with the peak memory above the page's baseline while it
+// runs, and a download broken by a reload whose file must equal an uninterrupted one's.
+// Packages: the largest seeded one and generated ones of 200 MB (BENCH_SIZES=200,500 for more)
+// in the server's temporary data folder. A benchmark, not a test: run `npx vite build`, then
+// `npm run bench:download`.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { findChromium, MISSING_CHROMIUM } from '../chromium.mjs'
 
-const RUNS = 7
+const MB = 1024 * 1024
+/** Memory above the page's baseline allowed while a 500 MB package downloads. */
+const TARGET_MB = 64
+const SIZES_MB = (process.env.BENCH_SIZES ?? '200')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0)
 const PHONE_BYTES_PER_SECOND = 800 * 1024
 
 if (!process.env.MORVANE_BENCH_CHILD) {
@@ -28,149 +37,352 @@ if (!process.env.MORVANE_BENCH_CHILD) {
   process.exit(run.status ?? 1)
 }
 
-const { launchBrowser, openApp, startSystem } = await import('../../e2e/support/harness.ts')
+const fs = await import('node:fs')
+const os = await import('node:os')
+const path = await import('node:path')
+const { createHash } = await import('node:crypto')
+const { chromium } = await import('playwright-core')
+const { startSystem } = await import('../../e2e/support/harness.ts')
 const { throttle, topicList } = await import('../../e2e/support/downloads.ts')
+const { keptRecord } = await import('../../e2e/support/packageStorage.ts')
+const { writePackage } = await import('../../server/seed/packages.ts')
 
 const system = await startSystem()
-const browser = await launchBrowser()
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const topic = await topicList(system)
+const packagesDir = path.join(system.dataDir, 'files', 'packages')
+const sizeOf = (g) => fs.statSync(path.join(system.dataDir, g.androidUrl.slice(1))).size
+const largest = [...topic].sort((a, b) => sizeOf(b) - sizeOf(a))[0]
 
-const [game] = await topicList(system)
-const key = `game${game.game_id}`
-
-/** A fresh phone page on the topic screen, its first button ready. */
-async function topicPage() {
-  const opened = await openApp(browser, system, '/gamePart', { recordInstalls: true })
-  await opened.page.locator(`.play-game__button[data-task-key="${key}"]`).first().waitFor()
-  return opened
+function sha256File(file) {
+  const hash = createHash('sha256')
+  const fd = fs.openSync(file, 'r')
+  const buf = Buffer.alloc(4 * MB)
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n))
+  fs.closeSync(fd)
+  return hash.digest('hex')
 }
 
-/** Milliseconds from the package request's start until the package reached the installer. */
-async function appDownload(page) {
-  return page.evaluate(
-    ({ key, path }) =>
-      new Promise((resolve) => {
-        const log = window.__morvaneLog
-        document.querySelector(`.play-game__button[data-task-key="${key}"]`).click()
-        const iv = setInterval(() => {
-          if (!log.installs.length) return
-          clearInterval(iv)
-          const done = performance.now()
-          const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith(path))
-          resolve({ total: done - entry.startTime, network: entry.responseEnd - entry.startTime })
-        }, 1)
-      }),
-    { key, path: game.androidUrl },
-  )
-}
-
-/** Milliseconds for a plain fetch of the same file, body read whole. */
-async function plainFetch(page) {
-  return page.evaluate(async (path) => {
-    const t0 = performance.now()
-    const res = await fetch(path, { cache: 'no-store' })
-    await res.arrayBuffer()
-    return performance.now() - t0
-  }, game.androidUrl)
-}
-
-const size = Number(
-  (await fetch(new URL(game.androidUrl.slice(1), system.url), { method: 'HEAD' })).headers.get(
-    'content-length',
-  ),
-)
-const ratios = []
-const appTimes = []
-const appNetwork = []
-const plainTimes = []
-for (let i = 0; i < RUNS; i++) {
-  const { page, context } = await topicPage()
-  // alternate the order so that neither side always gets the warm connection
-  let plain, app
-  if (i % 2) {
-    app = await appDownload(page)
-    plain = await plainFetch(page)
-  } else {
-    plain = await plainFetch(page)
-    app = await appDownload(page)
+/** Processes of the browser started with a user data folder, by their command lines. */
+function browserPids(profile) {
+  const pids = []
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(profile)) pids.push(name)
+    } catch {
+      // gone already
+    }
   }
-  appTimes.push(app.total)
-  appNetwork.push(app.network)
-  plainTimes.push(plain)
-  ratios.push(plain / app.total)
-  await context.close()
+  return pids
 }
-const mbps = (ms) => (size / (1024 * 1024) / (ms / 1000)).toFixed(1)
-console.log(
-  `Package ${game.androidUrl}, ${(size / (1024 * 1024)).toFixed(2)} MB, ${RUNS} runs on loopback (median)`,
-)
-console.log(
-  `  plain fetch:         ${median(plainTimes).toFixed(1)} ms  (${mbps(median(plainTimes))} MB/s)`,
-)
-console.log(
-  `  through the app:     ${median(appTimes).toFixed(1)} ms  (${mbps(median(appTimes))} MB/s, stored and handed to the installer)`,
-)
-console.log(
-  `    of which receiving: ${median(appNetwork).toFixed(1)} ms  (${mbps(median(appNetwork))} MB/s)`,
-)
-console.log(`  throughput ratio:    ${median(ratios).toFixed(2)} of a plain fetch`)
 
-// Report rate on a phone-paced network: label updates against network chunks.
-{
-  const { page, context } = await topicPage()
-  const cdp = await throttle(context, page, PHONE_BYTES_PER_SECOND)
+/**
+ * Proportional set size of the browser's processes in bytes (shared pages counted once), in
+ * all and by process type (browser, renderer, utility …).
+ */
+function browserPss(profile) {
+  const byType = {}
+  let all = 0
+  for (const pid of browserPids(profile)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser'
+      const kind = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.').at(-1) ?? type
+      const bytes = Number(m?.[1] ?? 0) * 1024
+      byType[kind] = (byType[kind] ?? 0) + bytes
+      all += bytes
+    } catch {
+      // gone already
+    }
+  }
+  return { all, byType }
+}
+
+/**
+ * A browser with its profile on disk (a private profile keeps its storage in memory), on the
+ * topic screen with the page's memory sampled until `stop()`.
+ */
+async function launch() {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  })
+  await context.addInitScript(() => {
+    window.localStorage.setItem('jud_agreed', 'true')
+    // the game is not installed: its app link fails at once instead of after the opener's wait
+    window.morvaneContainer = {
+      openURL(url, onFail) {
+        if (/^https?:/i.test(url)) window.open(url, '_blank')
+        else setTimeout(() => onFail('not installed'), 0)
+      },
+    }
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  return {
+    context,
+    page,
+    cdp,
+    profile,
+    async close() {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+async function openTopic(b, game) {
+  await b.page.goto(new URL(`gamePart`, system.url).href)
+  const button = b.page.locator(`.play-game__button[data-task-key="game${game.game_id}"]`).first()
+  await button.waitFor()
+  await b.page.evaluate(() => {
+    // the moment the web installer hands the file to the user
+    window.__installedAt = 0
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof HTMLAnchorElement && e.target.download)
+          window.__installedAt = performance.now()
+      },
+      true,
+    )
+  })
+  return button
+}
+
+async function jsHeap(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+}
+
+/** Samples JS heap and browser memory every 100 ms while `during` runs. */
+async function sampled(b, during) {
+  const peak = { heap: 0, pss: 0, byType: {} }
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      // BENCH_GC=1: collect garbage at every sample, to tell garbage from memory held
+      if (process.env.BENCH_GC) await b.cdp.send('HeapProfiler.collectGarbage').catch(() => {})
+      peak.heap = Math.max(peak.heap, await jsHeap(b.cdp))
+      const pss = browserPss(b.profile)
+      peak.pss = Math.max(peak.pss, pss.all)
+      for (const [k, v] of Object.entries(pss.byType))
+        peak.byType[k] = Math.max(peak.byType[k] ?? 0, v)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  try {
+    return { result: await during(), peak }
+  } finally {
+    running = false
+    await loop
+  }
+}
+
+async function baseline(b) {
+  await b.page.waitForTimeout(1000)
+  await b.cdp.send('HeapProfiler.collectGarbage').catch(() => {})
+  let heap = 0
+  let pss = 0
+  const byType = {}
+  for (let i = 0; i < 5; i++) {
+    heap = Math.max(heap, await jsHeap(b.cdp))
+    const now = browserPss(b.profile)
+    pss = Math.max(pss, now.all)
+    for (const [k, v] of Object.entries(now.byType)) byType[k] = Math.max(byType[k] ?? 0, v)
+    await b.page.waitForTimeout(100)
+  }
+  return { heap, pss, byType }
+}
+
+/** Taps the button; milliseconds until the installer handed the file over, and that file. */
+async function tapToInstall(b, button) {
+  const download = b.page.waitForEvent('download', { timeout: 600_000 })
+  const t0 = await b.page.evaluate(() => performance.now())
+  await button.click()
+  const file = await download
+  await b.page.waitForFunction(() => window.__installedAt > 0)
+  const t1 = await b.page.evaluate(() => window.__installedAt)
+  return { ms: t1 - t0, sha: sha256File(await file.path()), file }
+}
+
+/** Milliseconds for a plain fetch of the file in the page, its body read and dropped. */
+async function plainFetch(page, url) {
+  return page.evaluate(async (u) => {
+    const t0 = performance.now()
+    const reader = (await fetch(u, { cache: 'no-store' })).body.getReader()
+    while (!(await reader.read()).done);
+    return performance.now() - t0
+  }, url)
+}
+
+const fmt = (bytes) => `${(bytes / MB).toFixed(1)} MB`
+const rate = (bytes, ms) => `${(bytes / MB / (ms / 1000)).toFixed(1)} MB/s`
+
+async function measure(game, label) {
+  const size = sizeOf(game)
+  const serverSha = sha256File(path.join(system.dataDir, game.androidUrl.slice(1)))
+  const b = await launch()
+  try {
+    const button = await openTopic(b, game)
+    const base = await baseline(b)
+    const { result: app, peak } = await sampled(b, () => tapToInstall(b, button))
+    await app.file.delete()
+    await b.page.waitForTimeout(1000)
+    const again = await baseline(b)
+    const { result: plain, peak: plainPeak } = await sampled(b, () =>
+      plainFetch(b.page, game.androidUrl),
+    )
+    const heapAbove = Math.max(0, peak.heap - base.heap)
+    const pssAbove = Math.max(0, peak.pss - base.pss)
+    const byType = Object.entries(peak.byType)
+      .map(([k, v]) => `${k} ${fmt(Math.max(0, v - (base.byType[k] ?? 0)))}`)
+      .join(', ')
+    console.log(`${label}: ${game.androidUrl}, ${fmt(size)}`)
+    console.log(`  plain fetch:            ${plain.toFixed(0)} ms (${rate(size, plain)})`)
+    console.log(
+      `  tap to installer:       ${app.ms.toFixed(0)} ms (${rate(size, app.ms)}), ${(plain / app.ms).toFixed(2)} of a plain fetch`,
+    )
+    console.log(
+      `  peak JS heap above baseline:  ${fmt(heapAbove)} (baseline ${fmt(base.heap)})   target < ${TARGET_MB} MB for 500 MB`,
+    )
+    console.log(
+      `  peak browser PSS above baseline: ${fmt(pssAbove)} (baseline ${fmt(base.pss)}, all processes: ${byType})`,
+    )
+    console.log(
+      `    beside a plain fetch: JS heap ${fmt(Math.max(0, plainPeak.heap - again.heap))}, PSS ${fmt(Math.max(0, plainPeak.pss - again.pss))} above its baseline`,
+    )
+    console.log(
+      `  installed file SHA-256 ${app.sha === serverSha ? 'equals' : 'DIFFERS FROM'} the server's`,
+    )
+    return { sha: app.sha, serverSha }
+  } finally {
+    await b.close()
+  }
+}
+
+/** The same package broken off by a reload at about 40 %, then tapped again to the end. */
+async function resumed(game) {
+  const size = sizeOf(game)
+  const b = await launch()
+  try {
+    const button = await openTopic(b, game)
+    const cdp = await throttle(b.context, b.page, Math.max(size / 8, 2 * MB))
+    await button.click()
+    const kept = await storedPath(b.page)
+    let at = 0
+    while (at < size * 0.4) {
+      await b.page.waitForTimeout(200)
+      const record = await keptRecord(b.page, kept)
+      at = record ? record.parts.reduce((x, y) => x + y, 0) : 0
+    }
+    await b.page.reload()
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    const again = await openTopic(b, game)
+    const ranges = []
+    b.page.on('request', (r) => {
+      if (r.url().endsWith(game.androidUrl)) ranges.push(r.headers().range ?? '(none)')
+    })
+    const app = await tapToInstall(b, again)
+    await app.file.delete()
+    console.log(
+      `  broken by a reload at ${fmt(at)}, resumed with Range ${ranges.join(', ')}: SHA-256 ${app.sha.slice(0, 16)}…`,
+    )
+    return app.sha
+  } finally {
+    await b.close()
+  }
+}
+
+/** The path under which the web container keeps the package being downloaded. */
+async function storedPath(page) {
+  return page.evaluate(async () => {
+    for (;;) {
+      try {
+        const dir = await (
+          await (await navigator.storage.getDirectory()).getDirectoryHandle('morvane-packages')
+        ).getDirectoryHandle('_downloads')
+        for await (const name of dir.keys())
+          if (name.endsWith('.record.json'))
+            return `_downloads/${name.slice(0, -'.record.json'.length)}`
+      } catch {
+        // not yet there
+      }
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })
+}
+
+const [game] = topic
+try {
+  await measure(largest, 'Largest seeded package')
+  for (const mb of SIZES_MB) {
+    // the topic's first game gets a package of this size in the temporary data folder
+    const file = path.join(packagesDir, game.androidUrl.split('/').pop())
+    writePackage(file, game.game_id, mb * MB)
+    // the server hashes a new file once, before the first reply that carries its digest
+    await fetch(new URL(game.androidUrl.slice(1), system.url), { method: 'HEAD' })
+    const whole = await measure(game, `Generated package`)
+    const sha = await resumed(game)
+    console.log(
+      `  resumed download's SHA-256 ${sha === whole.sha ? 'equals' : 'DIFFERS FROM'} the uninterrupted one's${sha === whole.serverSha ? ' and the server file' : ''}`,
+    )
+  }
+
+  // Report rate on a phone-paced network: label updates against network chunks.
+  const b = await launch()
+  const small = topic[1] ?? topic[0]
+  const button = await openTopic(b, small)
+  const cdp = await throttle(b.context, b.page, PHONE_BYTES_PER_SECOND)
   let chunks = 0
   let requestId = null
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.endsWith(game.androidUrl)) requestId = e.requestId
+    if (e.request.url.endsWith(small.androidUrl)) requestId = e.requestId
   })
   cdp.on('Network.dataReceived', (e) => {
     if (e.requestId === requestId) chunks++
   })
-  const result = await page.evaluate(
-    (key) =>
-      new Promise((resolve) => {
-        const log = window.__morvaneLog
-        const button = document.querySelector(`.play-game__button[data-task-key="${key}"]`)
-        let labels = 0
-        let first = 0
-        new MutationObserver(() => {
-          if (/%$/.test(button.textContent.trim()) && button.textContent.trim() !== '0%') {
-            labels++
-            first ||= performance.now()
-          }
-        }).observe(button, { subtree: true, childList: true, characterData: true })
-        button.click()
-        const iv = setInterval(() => {
-          if (!log.installs.length) return
-          clearInterval(iv)
-          const entry = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.includes('/files/packages/'))
-          resolve({
-            labels,
-            seconds: (performance.now() - first) / 1000,
-            total: performance.now() - entry.startTime,
-          })
-        }, 5)
-      }),
-    key,
+  await b.page.evaluate((key) => {
+    const w = window
+    w.__labels = 0
+    w.__first = 0
+    const el = document.querySelector(`.play-game__button[data-task-key="${key}"]`)
+    new MutationObserver(() => {
+      const text = el.textContent.trim()
+      if (/%$/.test(text) && text !== '0%') {
+        w.__labels++
+        w.__first ||= performance.now()
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  }, `game${small.game_id}`)
+  await tapToInstall(b, button)
+  const { labels, seconds } = await b.page.evaluate(() => ({
+    labels: window.__labels,
+    seconds: (window.__installedAt - window.__first) / 1000,
+  }))
+  console.log(
+    `Phone-paced network (${PHONE_BYTES_PER_SECOND / 1024} KB/s), ${seconds.toFixed(1)} s of progress:`,
   )
   console.log(
-    `Phone-paced network (${PHONE_BYTES_PER_SECOND / 1024} KB/s), ${result.seconds.toFixed(1)} s of progress:`,
+    `  progress reports:       ${(labels / seconds).toFixed(1)} per second (${labels} in all)`,
   )
   console.log(
-    `  progress reports:    ${(result.labels / result.seconds).toFixed(1)} per second (${result.labels} in all)`,
+    `  network chunks:         ${(chunks / seconds).toFixed(1)} per second (${chunks} in all)`,
   )
-  console.log(
-    `  network chunks:      ${(chunks / result.seconds).toFixed(1)} per second (${chunks} in all)`,
-  )
-  const plain = await plainFetch(page)
-  console.log(
-    `  throughput ratio:    ${(plain / result.total).toFixed(2)} of a plain fetch on the same network`,
-  )
-  await context.close()
+  await b.close()
+} finally {
+  await system.close()
 }
-
-await browser.close()
-await system.close()

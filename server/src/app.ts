@@ -9,6 +9,7 @@ import type { Settings } from './settings.js'
 import type { Ctx } from './context.js'
 import { openDb } from './db/database.js'
 import { ApiError, Code } from './http/envelope.js'
+import { reprDigest } from './http/reprDigest.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
 import { ReadCache } from './services/readCache.js'
@@ -183,6 +184,7 @@ export async function buildApp(
 
   const filesDir = path.join(settings.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
+  reprDigest(app, path.join(filesDir, 'packages'), '/files/packages/')
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: '/files/',

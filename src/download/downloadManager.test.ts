@@ -115,6 +115,21 @@ describe('a downloading play button', () => {
     expect(device.tasks).toHaveLength(1)
   })
 
+  it('shows at the tap the progress of a download an earlier run left paused, and goes on with it', async () => {
+    const device = scriptedContainer({
+      keptDownloads: { '/files/packages/game11.apk': [400, 1000] },
+    })
+    const w = track(screen([game(11)]))
+    expect(labels(w)).toEqual(['开玩'])
+    await tap(w)
+    expect(labels(w)).toEqual(['40%'])
+    expect(states(w)).toEqual(['download'])
+    expect(device.tasks.map((t) => t.calls)).toEqual([['start']])
+    device.tasks[0].report(3, 500, 1000)
+    await nextTick()
+    expect(labels(w)).toEqual(['50%'])
+  })
+
   it('shows one game listed twice on both buttons, while the first tap changes only the first', async () => {
     const device = scriptedContainer()
     const w = track(screen([game(11), game(12), game(11)]))

@@ -77,7 +77,7 @@ function isRunning(task: DownloadTask | undefined): task is DownloadTask {
   return task !== undefined && task.state !== FINISHED
 }
 
-function startTask(url: string, key: string, link: string, gameId: number | string): void {
+function createTask(url: string, key: string, link: string, gameId: number | string): DownloadTask {
   const options: DownloadOptions = {
     method: 'GET',
     edit_id: key,
@@ -86,7 +86,7 @@ function startTask(url: string, key: string, link: string, gameId: number | stri
   }
   const task = container().createDownload(url, options, onStateChanged)
   downloadManager.dtask[key] = task
-  task.start()
+  return task
 }
 
 function createDownload(url: string, key: string, link: string, gameId: number | string): void {
@@ -112,20 +112,18 @@ function buttonOperation(url: string, key: string, link: string, gameId: number 
   const state: OperationState = first?.view.state ?? 'ready'
   if (state === 'ready') {
     const running = downloadManager.dtask[key]
+    // The screen was built again while the task went on: take it over rather than fetch the
+    // same file twice.
+    const takeOver = isRunning(running)
+    // A container may bring back a download that an earlier run of the app left unfinished.
+    const task = takeOver ? running : createTask(url, key, link, gameId)
     if (first) {
       first.view.state = 'download'
       first.view.label =
-        isRunning(running) && running.downloadedSize > 0
-          ? progressLabel(running.downloadedSize, running.totalSize)
-          : '0%'
+        task.downloadedSize > 0 ? progressLabel(task.downloadedSize, task.totalSize) : '0%'
     }
-    // The screen was built again while the task went on: take it over rather than fetch the
-    // same file twice.
-    if (isRunning(running)) {
-      if (running.state === 5) resumeDownload(key)
-      return
-    }
-    startTask(url, key, link, gameId)
+    if (!takeOver) task.start()
+    else if (running.state === 5) resumeDownload(key)
   } else if (state === 'download') {
     pauseDownload(key)
     for (const b of all) {

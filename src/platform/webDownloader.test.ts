@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment node
+// Node's Blob survives fake-indexeddb's structured clone; the test DOM's does not.
+import 'fake-indexeddb/auto'
+import { createHash } from 'node:crypto'
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { fakeOpfs } from '@/testing/fakeOpfs'
 import type { DownloadTask } from './container'
+import type { PackageStore } from './packageStore'
+import { runningSha256 } from './runningHash'
+import { browserPackageStore, indexedDbPackageStore, opfsPackageStore } from './packageStore'
 import {
+  PART_MS,
   REPORT_EVERY_MS,
   createWebDownloader,
   memoryPackageStore,
@@ -29,6 +39,8 @@ function packageServer(
     status?: number
     /** As another origin shows it: Content-Range is not exposed to the page. */
     hidesContentRange?: boolean
+    /** `Repr-Digest` as sent: the file's own by default, none, or another. */
+    digest?: 'right' | 'none' | string
   } = {},
 ) {
   const chunk = opts.chunk ?? 10
@@ -36,6 +48,7 @@ function packageServer(
   let etag = '"v1"'
   const requests: SeenRequest[] = []
   let budget = 0
+  let served = 0
   const waiters: (() => void)[] = []
   const wakeAll = () => waiters.splice(0).forEach((w) => w())
   const breakers: (() => void)[] = []
@@ -54,6 +67,9 @@ function packageServer(
       'Content-Type': 'application/vnd.android.package-archive',
       ETag: etag,
     })
+    const digest = opts.digest ?? 'right'
+    if (digest !== 'none')
+      out.set('Repr-Digest', `sha-256=:${digest === 'right' ? sha256(file) : digest}:`)
     const range = /^bytes=(\d+)-$/.exec(headers.range ?? '')
     const ifRange = headers['if-range']
     if (range && opts.honoursRange !== false && (ifRange === undefined || ifRange === etag)) {
@@ -80,6 +96,7 @@ function packageServer(
         while (budget === 0 && !stopped) await new Promise<void>((r) => waiters.push(r))
         if (stopped) return
         budget--
+        served++
         c.enqueue(file.slice(pos, pos + chunk))
         pos += chunk
         if (pos >= file.length) c.close()
@@ -90,6 +107,10 @@ function packageServer(
   return {
     fetch: fetchFn as typeof fetch,
     requests,
+    /** Chunks the body has handed out so far. */
+    get served() {
+      return served
+    },
     allow(n: number) {
       budget += n
       wakeAll()
@@ -104,21 +125,32 @@ function packageServer(
   }
 }
 
+// The hash's WebAssembly is compiled once, before the cases count turns of the event loop.
+beforeAll(() => runningSha256())
+
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
+  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
 function bytes(n: number): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) % 256)
 }
 
-function setup(server: ReturnType<typeof packageServer>) {
-  const store = memoryPackageStore()
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('base64')
+
+function setup<S extends PackageStore = ReturnType<typeof memoryPackageStore>>(
+  server: ReturnType<typeof packageServer>,
+  store: S = memoryPackageStore() as unknown as S,
+  partBytes = 30,
+) {
   let clock = 0
   const saved: { name: string; file: Blob }[] = []
   const dl = createWebDownloader({
     fetch: server.fetch,
     store,
+    partBytes,
+    // each chunk goes to storage as it comes, so that the cases can see where it lands
+    writeBytes: 1,
     now: () => clock,
     base: () => BASE,
     save: (file, name) => saved.push({ file, name }),
@@ -158,10 +190,15 @@ async function started(
   return { file, server, s, task, finish }
 }
 
+/** The finished file kept under a path, or null while none is. */
 async function storedBytes(store: ReturnType<typeof memoryPackageStore>, path: string) {
-  const file = store.files.get(path)
+  const record = store.kept.get(path)
+  const file = record?.done ? await store.read(path, record) : null
   return file ? new Uint8Array(await file.arrayBuffer()) : null
 }
+
+const finishedCount = (store: ReturnType<typeof memoryPackageStore>) =>
+  [...store.kept.values()].filter((r) => r.done).length
 
 describe('the web downloader', () => {
   it('resolves a relative address against the page and streams the file into the store', async () => {
@@ -264,7 +301,7 @@ describe('the web downloader', () => {
     server.cut()
     await settle()
     expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 0, received: 40 })
-    expect(s.store.files.size).toBe(0)
+    expect(finishedCount(s.store)).toBe(0)
 
     task.resume()
     await finish()
@@ -278,7 +315,7 @@ describe('the web downloader', () => {
     s.create().start()
     await settle()
     expect(s.reports).toEqual([{ state: 4, received: 0, total: 0, status }])
-    expect(s.store.files.size).toBe(0)
+    expect(finishedCount(s.store)).toBe(0)
   })
 
   it.each(['', '   ', 'javascript:alert(1)', 'file:///etc/passwd'])(
@@ -321,5 +358,246 @@ describe('the web downloader', () => {
     expect(packagePath(address)).toMatch(shape)
     expect(packagePath(address)).toBe(packagePath(address))
     expect(packagePath(address)).not.toMatch(/\.\.|\/.*\//)
+  })
+})
+
+/** Stores over one backing, each a new page's view of it: a reload keeps the backing. */
+const backends: [string, () => () => PackageStore][] = [
+  [
+    'memory',
+    () => {
+      const store = memoryPackageStore()
+      return () => store
+    },
+  ],
+  [
+    'IndexedDB',
+    () => {
+      const factory = new IDBFactory()
+      return () => indexedDbPackageStore(() => factory)
+    },
+  ],
+  [
+    'the private file system',
+    () => {
+      const { root } = fakeOpfs()
+      return () => opfsPackageStore(async () => root)
+    },
+  ],
+]
+
+async function installed(s: ReturnType<typeof setup>, path: string) {
+  const outcome = await new Promise<string | number>((resolve) =>
+    s.dl.install(path, () => resolve('ok'), resolve),
+  )
+  const file = s.saved.at(-1)?.file
+  return { outcome, bytes: file ? new Uint8Array(await file.arrayBuffer()) : null }
+}
+
+describe('keeping a download in storage', () => {
+  it('writes every chunk to storage as it arrives and commits each part on its own', async () => {
+    const { root, stats } = fakeOpfs()
+    const server = packageServer(bytes(200))
+    const s = setup(
+      server,
+      opfsPackageStore(async () => root),
+    )
+    s.create().start()
+    server.allow(7)
+    await settle()
+    expect(stats.writes).toBeGreaterThanOrEqual(7)
+    const dir = await (
+      await root.getDirectoryHandle('morvane-packages')
+    ).getDirectoryHandle('_downloads')
+    const names: string[] = []
+    for await (const n of dir.keys()) names.push(n)
+    // two parts of 30 committed, the third still being written
+    expect(names.filter((n) => /\.\d+$/.test(n)).sort()).toEqual([
+      expect.stringMatching(/star\.apk\.0$/),
+      expect.stringMatching(/star\.apk\.1$/),
+      expect.stringMatching(/star\.apk\.2$/),
+    ])
+    expect(stats.open).toBe(1)
+  })
+
+  it('commits a part after a while on a slow network, however small it is', async () => {
+    const server = packageServer(bytes(200))
+    const s = setup(server, memoryPackageStore(), 1000)
+    s.create().start()
+    server.allow(3)
+    await settle()
+    expect(s.store.kept.size).toBe(0)
+    s.tick(PART_MS)
+    server.allow(1)
+    await settle()
+    expect([...s.store.kept.values()].map((r) => r.parts)).toEqual([[40]])
+  })
+
+  it('reads no further from the network than storage has taken', async () => {
+    const server = packageServer(bytes(400))
+    const inner = memoryPackageStore()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const slowStore: PackageStore = {
+      ...inner,
+      async writePart(path, index) {
+        const w = await inner.writePart(path, index)
+        return { ...w, write: async (c) => (await gate, w.write(c)) }
+      },
+    }
+    const s = setup(server, slowStore)
+    s.create().start()
+    server.allow(20)
+    await settle()
+    // one chunk in the write, at most one queued in the stream
+    expect(server.served).toBeLessThanOrEqual(3)
+    release()
+    server.allow(Infinity)
+    await settle()
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 400 })
+  })
+
+  it.each(backends)(
+    'in %s, survives a reload: the task comes back paused and resumes with Range and If-Range',
+    async (_, backing) => {
+      const stores = backing()
+      const file = bytes(200)
+      const before = packageServer(file)
+      setup(before, stores()).create().start()
+      before.allow(7)
+      await settle()
+      // the page goes away mid-part: 60 bytes are committed, the last 10 are lost
+
+      const after = packageServer(file)
+      const s = setup(after, stores())
+      const task = s.create()
+      await settle()
+      expect(task).toMatchObject({ state: 5, downloadedSize: 60, totalSize: 200 })
+      expect(s.create()).toMatchObject({ state: 5, downloadedSize: 60 })
+
+      task.start()
+      after.allow(Infinity)
+      await settle()
+      expect(after.requests.map((r) => r.headers)).toEqual([
+        { range: 'bytes=60-', 'if-range': '"v1"' },
+      ])
+      expect(s.reports[0]).toMatchObject({ state: 3, received: 60, total: 200 })
+      expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 200, total: 200 })
+      expect(await installed(s, task.filename)).toEqual({ outcome: 'ok', bytes: file })
+    },
+  )
+
+  it.each([
+    ['ignores the Range', { honoursRange: false }, undefined],
+    ['has a new version', {}, bytes(260).map((b) => 255 - b)],
+  ])('starts from byte 0 after a reload when the server %s', async (_, opts, changed) => {
+    const stores = backends[1]![1]()
+    const file = bytes(200)
+    const before = packageServer(file, opts)
+    setup(before, stores()).create().start()
+    before.allow(7)
+    await settle()
+
+    const after = packageServer(file, opts)
+    if (changed) after.replace(changed, '"v2"')
+    const s = setup(after, stores())
+    const task = s.create()
+    task.start()
+    after.allow(Infinity)
+    await settle()
+    expect(after.requests[0].headers.range).toBe('bytes=60-')
+    expect(after.requests).toHaveLength(1)
+    const whole = changed ?? file
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: whole.length })
+    expect(await installed(s, task.filename)).toEqual({ outcome: 'ok', bytes: whole })
+  })
+
+  it('checks a reloaded download whose hash state was lost by reading the kept bytes back', async () => {
+    const store = memoryPackageStore()
+    const file = bytes(200)
+    const before = packageServer(file)
+    setup(before, store).create().start()
+    before.allow(7)
+    await settle()
+    for (const r of store.kept.values()) r.hashState = 'not a state'
+
+    const after = packageServer(file)
+    const s = setup(after, store)
+    s.create().start()
+    after.allow(Infinity)
+    await settle()
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 200 })
+  })
+
+  it('fails a download whose bytes do not match the announced digest and keeps none of them', async () => {
+    const wrong = sha256(bytes(5))
+    const { server, s, task, finish } = await started(200, 3, { digest: wrong })
+    await finish()
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 0, received: 0 })
+    expect(s.store.kept.size).toBe(0)
+    expect(s.store.parts.size).toBe(0)
+    expect(await installed(s, task.filename)).toEqual({ outcome: -1202, bytes: null })
+
+    // the next try starts afresh
+    task.resume()
+    await settle()
+    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, undefined])
+  })
+
+  it('finishes a download without a digest unchecked', async () => {
+    const { file, s, task, finish } = await started(200, 3, { digest: 'none' })
+    await finish()
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200, received: 200 })
+    expect(s.store.kept.get(task.filename)).toMatchObject({ digest: null, done: true })
+    expect(await storedBytes(s.store, task.filename)).toEqual(file)
+  })
+})
+
+describe('choosing and losing storage', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['has none', {}],
+    ['refuses it', { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }],
+  ])(
+    'keeps packages in IndexedDB where the browser %s of a private file system',
+    async (_, storage) => {
+      vi.stubGlobal('navigator', { storage })
+      const store = browserPackageStore()
+      const file = bytes(100)
+      const server = packageServer(file)
+      const s = setup(server, store)
+      const task = s.create()
+      task.start()
+      server.allow(Infinity)
+      await settle()
+      expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 200 })
+      const kept = await indexedDbPackageStore(() => indexedDB).records()
+      expect(kept.get(task.filename)).toMatchObject({ done: true, parts: [30, 30, 30, 10] })
+      expect(await installed(s, task.filename)).toEqual({ outcome: 'ok', bytes: file })
+    },
+  )
+
+  it('fails a download whose bytes storage will not take, and installs nothing', async () => {
+    const inner = memoryPackageStore()
+    const full: PackageStore = {
+      ...inner,
+      async writePart(path, index) {
+        const w = await inner.writePart(path, index)
+        if (index < 1) return w
+        return {
+          ...w,
+          write: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+        }
+      },
+    }
+    const server = packageServer(bytes(100))
+    const s = setup(server, full)
+    const task = s.create()
+    task.start()
+    server.allow(Infinity)
+    await settle()
+    expect(s.reports.at(-1)).toMatchObject({ state: 4, status: 0, received: 30 })
+    expect(await installed(s, task.filename)).toEqual({ outcome: -1202, bytes: null })
   })
 })

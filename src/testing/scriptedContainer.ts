@@ -16,6 +16,8 @@ export interface ScriptedOptions {
   appLinksOpen?: boolean
   /** The installer's answer for a path: success, or an error code. */
   installResult?: (path: string) => 'ok' | number
+  /** Bytes received and total of downloads an earlier run left paused, by URL. */
+  keptDownloads?: Record<string, [number, number]>
 }
 
 /**
@@ -54,12 +56,13 @@ export function scriptedContainer(options: ScriptedOptions = {}) {
       if (!options.appLinksOpen || !url) onFail('not installed')
     },
     createDownload(url: string, opts: DownloadOptions, onStateChanged) {
+      const kept = options.keptDownloads?.[url]
       const task: ScriptedTask = {
         url,
         options: opts,
-        state: 0,
-        downloadedSize: 0,
-        totalSize: 0,
+        state: kept ? 5 : 0,
+        downloadedSize: kept?.[0] ?? 0,
+        totalSize: kept?.[1] ?? 0,
         filename: `_downloads/${log.tasks.length + 1}.apk`,
         calls: [],
         start: () => task.calls.push('start'),
