@@ -28,7 +28,9 @@ const open = (page: Page, path: string) =>
 describe('the app under its Content-Security-Policy', () => {
   it('serves its page with the policy and no inline script', async () => {
     const res = await fetch(held.system.url)
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect(res.headers.get('content-security-policy')).toContain(
+      "script-src 'self' 'wasm-unsafe-eval'",
+    )
     const html = await res.text()
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
   })

@@ -404,7 +404,7 @@ describe('security headers', () => {
     const csp = String(r.headers['content-security-policy'])
     for (const rule of [
       "default-src 'self'",
-      "script-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",
@@ -416,7 +416,7 @@ describe('security headers', () => {
       "manifest-src 'self'",
     ])
       expect(csp.split('; ')).toContain(rule)
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval|hashes)'/)
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(r.headers['x-content-type-options']).toBe('nosniff')
   })

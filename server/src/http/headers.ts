@@ -4,13 +4,14 @@ import type { FastifyReply } from 'fastify'
  * The app's policy: its own scripts only, no plugins, frames, forms or base changes. Pictures
  * also come as data URLs (the cropper's picture and cut, the composer's pictures) and blob URLs
  * (the UI kit's uploader previews); fonts as data URLs (the icon font). The UI kit and the video
- * player set style attributes, hence 'unsafe-inline' for styles.
+ * player set style attributes, hence 'unsafe-inline' for styles. The downloader hashes packages
+ * with WebAssembly, which 'wasm-unsafe-eval' allows without opening eval to scripts.
  */
 export function contentSecurityPolicy(apiOrigin: string | null): string {
   const api = apiOrigin ? ` ${apiOrigin}` : ''
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${api}`,
     `media-src 'self'${api}`,
