@@ -23,6 +23,7 @@ import { circleRoutes } from './routes/circles.js'
 import { accountRoutes } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { seedIfEmpty } from '../seed/seed.js'
+import { registerCors } from './http/cors.js'
 
 export interface BuildOptions {
   /** The clock, for tests of expiry and resend limits. */
@@ -115,6 +116,7 @@ export async function buildApp(
       done(new ApiError(Code.transport, '请求内容不是有效的 JSON', 400), undefined)
     }
   })
+  await registerCors(app, settings.corsOrigins)
   await app.register(fastifyMultipart, {
     limits: { fieldSize: BODY_LIMIT, files: 0, fields: 8, parts: 8 },
   })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { parseCorsOrigins } from './http/cors.js'
 
 export interface Settings {
   host: string
@@ -12,6 +13,8 @@ export interface Settings {
   latestVersion: string | null
   updateUrl: string | null
   logger: boolean
+  /** Origins besides the app's own and the phone shell's that may call the API. */
+  corsOrigins: string[]
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -37,5 +40,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion: nonEmpty(env.MORVANE_LATEST_VERSION),
     updateUrl: nonEmpty(env.MORVANE_UPDATE_URL),
     logger: env.MORVANE_LOG !== '0',
+    corsOrigins: parseCorsOrigins(env.MORVANE_CORS_ORIGINS),
   }
 }
