@@ -35,3 +35,6 @@ export function container(): Container {
 export function setContainer(next: Container | null): void {
   current = next
 }
+
+export { isOnline, onNetworkChange, servedOffline } from './network'
+export { registerServiceWorker } from './serviceWorker'
