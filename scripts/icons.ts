@@ -33,7 +33,10 @@ const STROKES: [Point, Point][] = [
 
 function distanceToSegment(p: Point, [a, b]: [Point, Point]): number {
   const [dx, dy] = [b[0] - a[0], b[1] - a[1]]
-  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy)))
+  const t = Math.max(
+    0,
+    Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy)),
+  )
   return Math.hypot(p[0] - (a[0] + t * dx), p[1] - (a[1] + t * dy))
 }
 
