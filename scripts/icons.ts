@@ -1,4 +1,5 @@
-// Draws the app icons (a white "M" on the brand yellow) into public/icons.
+// Draws the app icons (a white "M" on the brand yellow) into public/icons and the Android
+// shell's launcher icons.
 // Run again after changing the drawing: npx tsx scripts/icons.ts
 import fs from 'node:fs'
 import path from 'node:path'
@@ -6,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { encodeRgbPng } from '../server/seed/png.js'
 import type { Rgb } from '../server/seed/png.js'
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons')
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
+const OUT = path.join(ROOT, 'public', 'icons')
+const RES = path.join(ROOT, 'android', 'app', 'src', 'main', 'res')
 const BRAND: Rgb = [0xf5, 0xb3, 0x1a]
 const INK: Rgb = [0xff, 0xff, 0xff]
 
@@ -73,4 +76,21 @@ for (const [name, size, glyph] of [
 ] as const) {
   fs.writeFileSync(path.join(OUT, name), icon(size, glyph))
   console.log(`public/icons/${name}`)
+}
+
+// Launcher icons by screen density: the whole icon (older Androids) and the adaptive
+// foreground, whose letter stays inside the mask's safe zone.
+for (const [density, scale] of [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+] as const) {
+  const dir = path.join(RES, `mipmap-${density}`)
+  const whole = icon(48 * scale, 0.56)
+  fs.writeFileSync(path.join(dir, 'ic_launcher.png'), whole)
+  fs.writeFileSync(path.join(dir, 'ic_launcher_round.png'), whole)
+  fs.writeFileSync(path.join(dir, 'ic_launcher_foreground.png'), icon(108 * scale, 0.36))
+  console.log(`android mipmap-${density}`)
 }
