@@ -3,7 +3,7 @@ import { isOnline, onNetworkChange, servedOffline } from '@/platform'
 
 // What the shell knows about the connection and the shown screen's reads, for the offline
 // notice: a screen whose every read failed for want of a network has nothing to show.
-const state = reactive({ online: true, failed: 0, answered: 0 })
+const state = reactive({ online: true, failedOffline: 0, answered: 0 })
 
 let watching = false
 
@@ -19,7 +19,7 @@ export function watchNetwork(): void {
 
 /** A new screen is shown: its reads start from nothing. */
 export function screenChanged(): void {
-  state.failed = 0
+  state.failedOffline = 0
   state.answered = 0
 }
 
@@ -32,11 +32,14 @@ export function noteAnswered(response: Response): void {
 /** A request got no response at all; `unreachable` when it failed at once, not by time-out. */
 export function noteUnanswered(unreachable: boolean): void {
   if (unreachable || !isOnline()) state.online = false
-  state.failed++
+  if (!state.online) state.failedOffline++
 }
 
 export const offline = {
   isOffline: computed(() => !state.online),
-  /** Offline, and nothing the shown screen asked for was ever fetched. */
-  screenUnseen: computed(() => !state.online && state.failed > 0 && state.answered === 0),
+  /**
+   * Nothing the shown screen asked for came, for want of a network. It stays so when the
+   * network returns, until the screen is loaded again: the screen itself holds no data.
+   */
+  screenUnseen: computed(() => state.failedOffline > 0 && state.answered === 0),
 }
