@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', '.tmp/**', 'server/seed/**/*.mp4'] },
+  {
+    ignores: ['dist/**', 'data/**', 'node_modules/**', '.tmp/**', 'server/seed/**/*.mp4', 'android/**'],
+  },
   js.configs.recommended,
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,

@@ -6,7 +6,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import './assets/base.css'
 import App from './App.vue'
-import { container, localStore } from './platform'
+import { container, localStore, registerServiceWorker } from './platform'
 import { initDownloadManager } from './download/downloadManager'
 import { createBackKeyHandler } from './app/backKey'
 import { createRequest, installRequest, request } from './app/api/request'
@@ -15,6 +15,7 @@ import { createAppRouter, installGuard } from './app/router'
 import { tokenKey } from './app/store/localKeys'
 import { util } from './app/util'
 import { runUpdateCheck } from './app/updateCheck'
+import { screenChanged, watchNetwork } from './app/offline'
 
 const c = container()
 c.setStatusBarStyle('dark')
@@ -42,9 +43,12 @@ function startApp(): void {
   }
 
   installGuard(router)
+  watchNetwork()
+  router.afterEach(screenChanged)
   app.use(router)
   app.config.globalProperties.$request = request
   app.config.globalProperties.$util = util
   app.mount('#app')
   void nextTick(() => setTimeout(runUpdateCheck, 0))
+  registerServiceWorker()
 }

@@ -32,6 +32,7 @@ import { circleRoutes } from './routes/circles.js'
 import { accountRoutes } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { seedIfEmpty } from '../seed/seed.js'
+import { registerCors } from './http/cors.js'
 
 export interface BuildOptions {
   /** The clock, for tests of expiry and resend limits. */
@@ -145,6 +146,7 @@ export async function buildApp(
       req.headers['content-type'] = 'application/json; charset=utf-8'
     done()
   })
+  await registerCors(app, settings.corsOrigins)
   addJsonParser(app)
   guardLargeBodies(app, ctx, BODY_LIMIT)
   await app.register(fastifyMultipart, {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { parseCorsOrigins } from './http/cors.js'
 
 export interface Settings {
   host: string
@@ -20,6 +21,8 @@ export interface Settings {
   apiOrigin: string | null
   /** Uploads are refused while the data folder's file system has less free space than this. */
   minFreeMb: number
+  /** Origins besides the app's own and the phone shell's that may call the API. */
+  corsOrigins: string[]
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -75,5 +78,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minFreeMb: /^\d{1,9}$/.test(env.MORVANE_MIN_FREE_MB?.trim() ?? '')
       ? Number(env.MORVANE_MIN_FREE_MB)
       : 512,
+    corsOrigins: parseCorsOrigins(env.MORVANE_CORS_ORIGINS),
   }
 }

@@ -30,7 +30,16 @@ function buildIfStale(staticDir: string): void {
   }
 }
 
-const settings = loadSettings()
+function settingsOrExit(): ReturnType<typeof loadSettings> {
+  try {
+    return loadSettings()
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  }
+}
+
+const settings = settingsOrExit()
 buildIfStale(settings.staticDir)
 const app = await buildApp(settings)
 await app.listen({ host: settings.host, port: settings.port })

@@ -10,17 +10,22 @@ export function schemeOf(url: string): string | null {
   return m ? m[1].toLowerCase() + ':' : null
 }
 
+/** The scheme of an address that may be opened, or why it may not. */
+export function checkAddress(address: string): { scheme: string } | { refused: string } {
+  if (!address) return { refused: 'empty address' }
+  const scheme = schemeOf(address)
+  if (!scheme || REFUSED_SCHEMES.has(scheme)) return { refused: 'refused address' }
+  return { scheme }
+}
+
 export function webOpenURL(url: string, onFail: (reason: string) => void): void {
   const address = url.trim()
-  if (!address) {
-    onFail('empty address')
+  const checked = checkAddress(address)
+  if ('refused' in checked) {
+    onFail(checked.refused)
     return
   }
-  const scheme = schemeOf(address)
-  if (!scheme || REFUSED_SCHEMES.has(scheme)) {
-    onFail('refused address')
-    return
-  }
+  const { scheme } = checked
   if (scheme === 'http:' || scheme === 'https:') {
     const w = window.open(address, '_blank')
     if (w) w.opener = null

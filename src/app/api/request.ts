@@ -12,6 +12,7 @@ import {
   withToken,
 } from './http'
 import { TOKEN_KEY } from '../store/localKeys'
+import { noteAnswered, noteUnanswered } from '../offline'
 
 export interface RequestClient {
   get<T = unknown>(path: string, params?: Params): Promise<ApiResponse<T>>
@@ -28,7 +29,16 @@ export function createRequest(
 ): RequestClient {
   async function call<T>(url: string, init: RequestInit): Promise<ApiResponse<T>> {
     const token = storeToken() ? localStore.get(TOKEN_KEY) : null
-    const response = await send(url, { ...init, headers: withToken(init.headers, token) })
+    let response: Response
+    try {
+      response = await send(url, { ...init, headers: withToken(init.headers, token) })
+    } catch (failure) {
+      // a time-out may be a slow link; a request refused at once is a missing network
+      const timedOut = failure instanceof RequestFailure && failure.cause instanceof RequestFailure
+      noteUnanswered(!timedOut)
+      throw failure
+    }
+    noteAnswered(response)
     if (response.status === 413) return TOO_LARGE_REPLY
     if (response.status !== 200) throw new RequestFailure(`HTTP ${response.status}`, response)
     return readEnvelope<T>(response)

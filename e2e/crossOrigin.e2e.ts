@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Request, Response } from 'playwright-core'
+import type { System } from './support/harness'
+import { containerLog, launchBrowser, openApp, startSystem } from './support/harness'
+import type { StaticSite } from './support/staticSite'
+import { startStaticSite } from './support/staticSite'
+import { tapText, type } from './support/accounts'
+import type { TopicEntry } from './support/downloads'
+import { percentOf, serverPackageSha, storedSha, throttle, topicList } from './support/downloads'
+
+let api: System
+let site: StaticSite
+let browser: Browser
+let topic: TopicEntry[]
+const slow = { timeout: 30_000 }
+
+beforeAll(async () => {
+  site = await startStaticSite()
+  api = await startSystem({ MORVANE_CORS_ORIGINS: site.url.replace(/\/$/, '') })
+  site.build(`${api.url}api/`)
+  browser = await launchBrowser()
+  topic = await topicList(api)
+}, 240_000)
+afterAll(async () => {
+  await browser?.close()
+  await api?.close()
+  await site?.close()
+})
+
+/** The page's origin is the static site; every API call and file goes to the API's origin. */
+const open = (path: string, config = {}) =>
+  openApp(browser, { ...api, url: site.url }, path, config)
+
+describe('the app on another origin than its API', () => {
+  it('browses the catalogue with its pictures, and signs in', async () => {
+    const { page, context } = await open('/')
+    const failed: string[] = []
+    page.on('requestfailed', (r) => failed.push(r.url()))
+    await page.locator('.main-tabbar').getByText('游戏中心').click()
+    const cards = page.locator('.van-tab__panel:visible .game-card')
+    await expect.poll(() => cards.count(), slow).toBe(10)
+    const icon = cards.first().locator('img').first()
+    expect(await icon.getAttribute('src')).toMatch(new RegExp(`^${api.url}files/`))
+    await expect
+      .poll(() => icon.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+
+    await page.locator('.main-tabbar').getByText('我的').click()
+    await page.waitForURL(/\/login$/)
+    await tapText(page, '使用密码登录')
+    await type(page, '请输入手机号', '13800000000')
+    await type(page, '请输入密码', 'morvane2026')
+    await tapText(page, '登录')
+    await page.waitForURL(/\/userCenter$/)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('zl_token'))).toBeTruthy()
+    expect(failed).toEqual([])
+    await context.close()
+  })
+
+  it('downloads a package across the origins, pauses, and resumes it by range', async () => {
+    const game = topic[0]!
+    const key = `game${game.game_id}`
+    const path = `/gamePart?PartSorts=${encodeURIComponent('精选专题')}`
+    const { page, context } = await open(path, { recordInstalls: true })
+    const button = page.locator(`.play-game__button[data-task-key="${key}"]`).first()
+    await expect.poll(() => button.textContent(), slow).toBe('开玩')
+    const asked: Request[] = []
+    const answered: Response[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith(game.androidUrl)) asked.push(r)
+    })
+    page.on('response', (r) => {
+      if (r.url().endsWith(game.androidUrl)) answered.push(r)
+    })
+    await throttle(context, page, 400 * 1024)
+
+    await button.click()
+    await expect
+      .poll(async () => percentOf((await button.textContent()) ?? '') ?? 0, slow)
+      .toBeGreaterThan(5)
+    await button.click()
+    await expect.poll(() => button.textContent(), slow).toBe('继续')
+    const pausedAt = percentOf((await button.textContent()) ?? '') ?? 0
+    await button.click()
+    await expect.poll(() => asked.length, slow).toBe(2)
+    expect(asked[0]!.url()).toBe(`${api.url}${game.androidUrl.replace(/^\//, '')}`)
+    expect(await asked[1]!.headerValue('range')).toMatch(/^bytes=[1-9]\d*-$/)
+    await expect.poll(() => answered.length, slow).toBe(2)
+    expect(answered[1]!.status()).toBe(206)
+    expect(pausedAt).toBeGreaterThanOrEqual(0)
+
+    await expect.poll(async () => (await containerLog(page)).installs.length, slow).toBe(1)
+    const [stored] = (await containerLog(page)).installs
+    expect(await storedSha(page, stored!)).toBe(serverPackageSha(api, game.androidUrl))
+    await context.close()
+  }, 120_000)
+})

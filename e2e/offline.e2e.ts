@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, snap } from './support/harness'
+import { useSystem } from './support/journey'
+
+const held = useSystem()
+
+const libraryCards = (page: Page) => page.locator('.van-tab__panel:visible .game-card')
+const detailTitle = (page: Page) => page.locator('.van-nav-bar__title').first().textContent()
+
+/** Waits until the offline worker has installed and controls the page. */
+async function workerInControl(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 30_000,
+    })
+    .toBe(true)
+}
+
+describe('offline', () => {
+  it('keeps what was browsed, says so quietly, and tells a never-seen screen plainly', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/gameSort')
+    await workerInControl(page)
+    // Browse: the library, then a game's detail, both through the worker now.
+    await page.reload()
+    await expect.poll(() => libraryCards(page).count()).toBe(10)
+    const name = await libraryCards(page).nth(1).locator('.game-card__name').textContent()
+    await libraryCards(page).nth(1).locator('.game-card__slogan').click()
+    await page.waitForURL(/\/gameDeatail\?id=2$/)
+    await expect.poll(() => detailTitle(page)).toBe(name)
+    await page.locator('.game-deatail__section').first().waitFor()
+    await page.waitForLoadState('networkidle')
+
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => detailTitle(page)).toBe(name)
+    const notice = page.locator('.offline-notice')
+    await expect.poll(async () => (await notice.textContent())?.trim()).toBe('网络不可用')
+    await snap(page, 'offline-detail')
+
+    await page.goBack()
+    await page.waitForURL(/\/gameSort$/)
+    await expect.poll(() => libraryCards(page).count()).toBe(10)
+    expect(await notice.isVisible()).toBe(true)
+
+    // The circle screen was never opened: its code is there, its data is not.
+    await page.locator('.main-tabbar').getByText('圈子').click()
+    await page.waitForURL(/\/circle$/)
+    const unseen = page.locator('.offline-screen')
+    await expect.poll(() => unseen.textContent()).toContain('网络不可用，请连网后重试')
+    await expect.poll(() => page.locator('.main-tabbar').isVisible()).toBe(true)
+    await snap(page, 'offline-unseen')
+
+    // Back online the notice goes and the screen loads again.
+    await context.setOffline(false)
+    await expect.poll(() => notice.count()).toBe(0)
+    await unseen.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => page.locator('.circle-cell').count()).toBeGreaterThan(0)
+    expect(await unseen.count()).toBe(0)
+    await context.close()
+  })
+
+  it('opens every screen offline after one visit to the app, and a reload stays in the app', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/')
+    await workerInControl(page)
+    await context.setOffline(true)
+    await page.goto(new URL('search', held.system.url).href)
+    expect(await page.title()).toBe('Morvane')
+    await page.locator('#app').waitFor()
+    await expect.poll(() => page.locator('.offline-notice, .offline-screen').count()).toBe(1)
+    await context.close()
+  })
+
+  it('keeps a POST read by its body and never a write', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/')
+    await workerInControl(page)
+    const kept = await page.evaluate(async () => {
+      const post = (path: string, body: unknown) =>
+        fetch(`/api/${path}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json;application/x-www-form-urlencoded;charset=UTF-8',
+          },
+          body: JSON.stringify(body),
+        })
+      await post('index/circle.index/postList', {
+        circle_id: 1,
+        page_index: 1,
+        page_size: 5,
+        order: 1,
+        is_admin: 0,
+      })
+      await post('index/user.register_login/loginPass', {
+        mobile: '13800000000',
+        password: 'wrong',
+      })
+      const cache = await caches.open('morvane-reads')
+      return (await cache.keys()).map((r) => decodeURIComponent(r.url))
+    })
+    expect(kept.some((k) => k.includes('postList') && k.includes('"page_index":1'))).toBe(true)
+    expect(kept.some((k) => k.includes('loginPass'))).toBe(false)
+    await context.close()
+  })
+})

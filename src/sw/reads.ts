@@ -1,0 +1,72 @@
+// Which API calls are reads the offline cache may keep, and the cache key of one.
+import { SERVED_FROM_CACHE } from '../platform/offlineProtocol'
+
+/** Catalogue and circle reads; every other API call (likes, posts, sign-in …) is a write. */
+export const READ_ENDPOINTS: readonly string[] = [
+  // GET
+  'index/home.index/recommendList',
+  'index/home.index/compoundList',
+  'index/game/list',
+  'index/game/detail',
+  'index/game/hotList',
+  'index/game/search',
+  'index/game.comment/commentDetail',
+  'index/circle.index/circleList',
+  'index/user.my/about',
+  // POST, keyed by their body
+  'index/game/hot',
+  'index/game.comment/commentList',
+  'index/circle.index/detail',
+  'index/circle.index/postList',
+  'index/circle.index/postDetail',
+  'index/user.my/attentionCircle',
+]
+
+const READS = new Set(READ_ENDPOINTS)
+
+/** The endpoint path of an API address, or null when the address is not under the API base. */
+export function endpointOf(url: string, apiBase: string): string | null {
+  if (!url.startsWith(apiBase)) return null
+  return url.slice(apiBase.length).split(/[?#]/)[0]!
+}
+
+export function isRead(method: string, url: string, apiBase: string): boolean {
+  const endpoint = endpointOf(url, apiBase)
+  return endpoint !== null && (method === 'GET' || method === 'POST') && READS.has(endpoint)
+}
+
+export function isWrite(method: string, url: string, apiBase: string): boolean {
+  return method === 'POST' && endpointOf(url, apiBase) !== null && !isRead(method, url, apiBase)
+}
+
+/**
+ * A GET address standing for one read: the same call with the same body and the same
+ * signed-in user (a digest of the token, never the token) always maps to the same key.
+ */
+export function readCacheKey(url: string, method: string, body: string, who: string): string {
+  const key = new URL(url)
+  key.searchParams.append('_sw_method', method)
+  if (method !== 'GET') key.searchParams.append('_sw_body', body)
+  if (who) key.searchParams.append('_sw_who', who)
+  return key.href
+}
+
+/** Hex SHA-256 of the token, so cached replies of one user never answer another. */
+export async function whoOf(token: string | null): Promise<string> {
+  if (!token) return ''
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The header a cached reply carries with the time it was stored; the app reads it too. */
+export const CACHED_AT = SERVED_FROM_CACHE
+
+/**
+ * A cached reply stored before the user's last write may miss that write (a new review,
+ * a like): it is only a fallback then, the network answers first.
+ */
+export function isOutdated(cached: Response, lastWrite: number): boolean {
+  const raw = cached.headers.get(CACHED_AT)
+  const at = raw === null ? NaN : Number(raw)
+  return !Number.isFinite(at) || at < lastWrite
+}
