@@ -203,24 +203,29 @@ const first = (list: unknown): Record<string, unknown> | undefined => {
   return isRecord(item) ? item : undefined
 }
 
+/** A usable id of a record, or nothing: a broken id fails its own check, not later ones. */
+function idOf(record: Record<string, unknown> | undefined, field: string): number | undefined {
+  const id = record ? readInt(record[field]) : 0
+  return id > 0 ? id : undefined
+}
+
 const needGame = (found: Found) => need(found.game, 'a game id from index/game/list')
 const needCircle = (found: Found) => need(found.circle, 'a circle id from circleList')
 
 function discoverCircle(data: unknown, found: Found): void {
-  const circle = first(data)
-  if (circle && found.circle === undefined) found.circle = readInt(circle.circle_id)
+  found.circle ??= idOf(first(data), 'circle_id')
+}
+
+/** A record's own id with its game's, when both are usable. */
+function withGame(record: Record<string, unknown> | undefined, field: string) {
+  const id = idOf(record, field)
+  const game_id = idOf(record, 'game_id')
+  return id && game_id ? { id, game_id } : undefined
 }
 
 function discoverPost(data: unknown, found: Found): void {
-  const post = first(data)
-  if (post && found.post === undefined)
-    found.post = { post_id: readInt(post.post_id), game_id: readInt(post.game_id) }
-}
-
-function discoverComment(list: unknown, found: Found): void {
-  const comment = first(list)
-  if (comment)
-    found.comment = { comment_id: readInt(comment.comment_id), game_id: readInt(comment.game_id) }
+  const ids = withGame(first(data), 'post_id')
+  if (ids) found.post ??= { post_id: ids.id, game_id: ids.game_id }
 }
 
 const gameList = (type: number): Read => ({
@@ -233,8 +238,8 @@ const gameList = (type: number): Read => ({
   end: byTotal,
   discover: (data, found) => {
     const game = first(fieldsOf(data).list)
-    if (game && !found.game)
-      found.game = { game_id: readInt(game.game_id), name: readText(game.game_name) }
+    const game_id = idOf(game, 'game_id')
+    if (game_id) found.game ??= { game_id, name: readText(game?.game_name) }
   },
 })
 
@@ -354,7 +359,10 @@ export const READS: readonly Read[] = [
     }),
     data: { record: { list: { list: COMMENT }, total: 'int!' } },
     end: emptyPage((data) => fieldsOf(data).list),
-    discover: (data, found) => discoverComment(fieldsOf(data).list, found),
+    discover: (data, found) => {
+      const ids = withGame(first(fieldsOf(data).list), 'comment_id')
+      if (ids) found.comment ??= { comment_id: ids.id, game_id: ids.game_id }
+    },
   },
   {
     name: 'commentDetail',
@@ -416,14 +424,23 @@ export const READS: readonly Read[] = [
   },
 ]
 
+interface Page {
+  data: unknown
+  /** The list ends here (always, for a read that is not paged). */
+  last: boolean
+  /** Items the page brought. */
+  count: number
+}
+
 /** One page of a read: envelope, success test, shape, the further demand. */
 async function readPage(
   client: Client,
   read: Read,
   found: Found,
   pageIndex: number,
+  received: number,
   token: string | undefined,
-): Promise<{ data: unknown; last: boolean; count: number }> {
+): Promise<Page> {
   const reply = await client.envelope({
     method: read.method,
     path: read.path,
@@ -434,15 +451,15 @@ async function readPage(
   const test = read.test ?? 'loose'
   if (test === 'refused') {
     if (isStrictOk(reply)) throw new Failed('accepted without a token: code 0')
-    return { data: undefined, last: true, count: 0 }
+    return { data: reply.data, last: true, count: 0 }
   }
   if (test === 'strict' && !isStrictOk(reply))
     throw new Failed(`code ${show(reply.code)} fails the strict test (the number 0)`)
   if (!isOk(reply)) {
-    if (test === 'either') return { data: undefined, last: true, count: 0 }
+    if (test === 'either') return { data: reply.data, last: true, count: 0 }
     throw new Failed(refusal(reply))
   }
-  const ended = read.end?.(reply.data, 0) ?? { last: true, count: 0 }
+  const ended = read.end?.(reply.data, received) ?? { last: true, count: 0 }
   // The page that ends a list may come without the list or the entry.
   const bare = read.end !== undefined && ended.last && ended.count === 0
   const error = read.data && !bare ? shapeError(reply.data, read.data, 'data') : null
@@ -460,17 +477,15 @@ async function pageToEnd(
   received: number,
   token: string | undefined,
 ): Promise<void> {
-  const end = read.end!
   for (let pageIndex = 2; pageIndex <= MAX_PAGES; pageIndex++) {
-    let data: unknown
+    let page: Page
     try {
-      ;({ data } = await readPage(client, read, found, pageIndex, token))
+      page = await readPage(client, read, found, pageIndex, received, token)
     } catch (err) {
       throw new Failed(`page ${pageIndex}: ${errorText(err)}`)
     }
-    const { last, count } = end(data, received)
-    if (last) return
-    received += count
+    if (page.last) return
+    received += page.count
   }
   throw new Failed(`no end of list within ${MAX_PAGES} pages: the app would page forever`)
 }
@@ -482,10 +497,10 @@ async function runRead(
   token: string | undefined,
 ): Promise<CheckResult[]> {
   const results: CheckResult[] = []
-  let firstPage: { data: unknown; last: boolean; count: number } | null = null
+  let firstPage: Page | null = null
   results.push(
     await outcome(read.name, async () => {
-      firstPage = await readPage(client, read, found, 1, token)
+      firstPage = await readPage(client, read, found, 1, 0, token)
       read.discover?.(firstPage.data, found)
     }),
   )

@@ -165,3 +165,12 @@ describe('a broken backend', () => {
     expect(failures(results, expected)).toEqual([])
   })
 })
+
+it('fails every check of a backend that does not answer, without crashing', async () => {
+  const closed = await startStub()
+  const { port } = closed.address() as AddressInfo
+  await new Promise<void>((resolve) => closed.close(() => resolve()))
+  const results = await runConformance(`http://127.0.0.1:${port}/api/`)
+  expect(results.length).toBeGreaterThan(0)
+  for (const r of results) expect(r.reason, r.name).toMatch(/no answer from|needs /)
+}, 60_000)
