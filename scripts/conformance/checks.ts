@@ -507,7 +507,8 @@ async function runRead(
   if (read.end) {
     results.push(
       await outcome(`${read.name}-end`, async () => {
-        const page1 = need(firstPage ?? undefined, `page 1 of ${read.path} (see ${read.name})`)
+        const page1: Page | null = firstPage
+        if (!page1) throw new Failed(`cannot page on: page 1 failed (see ${read.name})`)
         if (!page1.last) await pageToEnd(client, read, found, page1.count, token)
       }),
     )

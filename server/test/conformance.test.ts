@@ -76,9 +76,9 @@ const EXPECTED_FAILURES: [behaviour: string, check: string, reason: RegExp][] = 
   ['no CORS on packages', 'cors-package', /Access-Control-Allow-Origin/],
   ['getInfo accepted without a token', 'getInfo-without-token', /accepted without a token/],
   // A list whose first page fails cannot be paged to its end either.
-  ['a broken first page', 'game-list-type2-end', /needs page 1/],
-  ['a broken first page', 'circleList-order2-end', /needs page 1/],
-  ['a broken first page', 'postList-official-end', /needs page 1/],
+  ['a broken first page', 'game-list-type2-end', /page 1 failed/],
+  ['a broken first page', 'circleList-order2-end', /page 1 failed/],
+  ['a broken first page', 'postList-official-end', /page 1 failed/],
 ]
 
 function stubReply(path: string, params: Body): unknown {
@@ -102,7 +102,8 @@ function stubReply(path: string, params: Body): unknown {
     case 'index/game/hotList':
       return ok({ list: [{ ...game(1), androidUrl: '/files/game1.apk' }] })
     case 'index/game/hot':
-      return ok([game(1)])
+      // The loose test takes the text "0" too.
+      return { code: '0', msg: '', data: [game(1)] }
     case 'index/game/search':
       return ok({ list: [game(1)] })
     case 'index/game.comment/commentList':
@@ -172,5 +173,5 @@ it('fails every check of a backend that does not answer, without crashing', asyn
   await new Promise<void>((resolve) => closed.close(() => resolve()))
   const results = await runConformance(`http://127.0.0.1:${port}/api/`)
   expect(results.length).toBeGreaterThan(0)
-  for (const r of results) expect(r.reason, r.name).toMatch(/no answer from|needs /)
+  for (const r of results) expect(r.reason, r.name).toMatch(/no answer from|needs |page 1 failed/)
 }, 60_000)
