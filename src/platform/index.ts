@@ -35,3 +35,5 @@ export function container(): Container {
 export function setContainer(next: Container | null): void {
   current = next
 }
+
+export { whenIdle } from './idle'
