@@ -4,11 +4,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { iconFontFile } from './scripts/vite/iconFont'
 import { screenPreload } from './scripts/vite/screenPreload'
 
-// Delivery: the first screen's chunks preloaded from the page, and brotli and gzip twins of
-// every text asset, served as they are by the reference server (compression runs last).
+// Delivery: the icon font out of the entry stylesheet, the first screen's chunks preloaded from
+// the page, and brotli and gzip twins of every text asset, served as they are by the reference
+// server (compression runs last).
 const delivery = [
+  iconFontFile(),
   screenPreload(),
   compression({
     include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,

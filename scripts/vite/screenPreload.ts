@@ -68,7 +68,12 @@ export function screenPreload(): Plugin {
           plan[route.path.toLowerCase()] = [...js, ...css]
         }
         const script = `(function(plan){var files=plan[location.pathname.replace(/\\/+$/,'').toLowerCase()||'/'];if(!files)return;for(var i=0;i<files.length;i++){var link=document.createElement('link'),css=/\\.css$/.test(files[i]);link.rel=css?'preload':'modulepreload';if(css)link.as='style';link.crossOrigin='';link.href='/'+files[i];document.head.appendChild(link)}})(${JSON.stringify(plan)})`
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        // Before the entry and its stylesheet: an inline script after a stylesheet waits for it.
+        const at = html.indexOf('<script type="module"')
+        const tag = `<script>${script}</script>\n    `
+        return at < 0
+          ? html.replace('</head>', `${tag}</head>`)
+          : html.slice(0, at) + tag + html.slice(at)
       },
     },
   }
