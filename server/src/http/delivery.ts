@@ -25,6 +25,9 @@ export async function registerDelivery(app: FastifyInstance, settings: Settings)
     threshold: 1024,
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json\b/,
+    // Replies here are a few KB: compressed in place rather than through the stream path that
+    // the plugin takes above 4 KB on a many-core machine.
+    syncThreshold: 64 * 1024,
   })
 
   const filesDir = path.join(settings.dataDir, 'files')
