@@ -5,6 +5,21 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { noRemoteFonts } from './scripts/vite/noRemoteFonts'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { iconFontFile } from './scripts/vite/iconFont'
+import { screenPreload } from './scripts/vite/screenPreload'
+
+// Delivery: the icon font out of the entry stylesheet, the first screen's chunks preloaded from
+// the page, and brotli and gzip twins of every text asset, served as they are by the reference
+// server (compression runs last).
+const delivery = [
+  iconFontFile(),
+  screenPreload(),
+  compression({
+    include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+    algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+  }),
+]
 
 export default defineConfig({
   // Per checkout, so worktrees sharing one node_modules never share a cache.
@@ -51,6 +66,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    ...delivery,
   ],
   css: { postcss: { plugins: [noRemoteFonts()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

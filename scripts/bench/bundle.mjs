@@ -1,12 +1,16 @@
-// What the first screen (home) loads, gzipped, against the budget; then every lazy chunk.
-// Reads the build manifest, so run `npx vite build` first.
+// What the first screens load before their first paint, gzipped, against their budgets; then
+// every lazy chunk. Reads the build manifest, so run `npx vite build` first.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
 const dist = process.env.MORVANE_DIST ?? 'dist'
-const BUDGET_JS_KB = 120
-const HOME = 'src/app/home/HomeScreen.vue'
+// A screen's JavaScript before its first paint: the entry, the screen's chunk and what they
+// import statically (lazy imports such as video.js come later).
+const SCREENS = [
+  ['home', 'src/app/home/HomeScreen.vue', 120],
+  ['game detail', 'src/views/game/GameDeatail.vue', 100],
+]
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
@@ -21,21 +25,27 @@ function closure(key, seen = new Set()) {
 }
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-// The home screen comes with the entry, or as its first lazy chunk.
-const first = new Set([...closure(entryKey), ...(manifest[HOME] ? closure(HOME) : [])])
 const files = (keys, pick) => [...new Set([...keys].flatMap((k) => pick(manifest[k])))]
-const firstJs = files(first, (c) => [c.file])
-const firstCss = files(first, (c) => c.css ?? [])
-const jsBytes = firstJs.reduce((n, f) => n + gz(f), 0)
-const cssBytes = firstCss.reduce((n, f) => n + gz(f), 0)
+const sum = (list) => list.reduce((n, f) => n + gz(f), 0)
 
-console.log('First screen (home), gzipped:')
-console.log(
-  `  JavaScript ${kb(jsBytes)} KB (target ≤ ${BUDGET_JS_KB} KB) ${jsBytes <= BUDGET_JS_KB * 1024 ? 'within' : 'OVER'}`,
-)
-console.log(`  CSS        ${kb(cssBytes)} KB`)
-for (const f of [...firstJs, ...firstCss])
-  console.log(`    ${f.padEnd(48)} ${kb(gz(f)).padStart(7)} KB`)
+const first = new Set()
+let firstJs = []
+for (const [name, key, budgetKb] of SCREENS) {
+  // A screen comes with the entry, or as its own lazy chunk.
+  const keys = new Set([...closure(entryKey), ...(manifest[key] ? closure(key) : [])])
+  for (const k of keys) first.add(k)
+  const js = files(keys, (c) => [c.file])
+  const css = files(keys, (c) => c.css ?? [])
+  firstJs = [...new Set([...firstJs, ...js])]
+  const jsBytes = sum(js)
+  console.log(`Before the first paint of ${name}, gzipped:`)
+  console.log(
+    `  JavaScript ${kb(jsBytes)} KB (target ≤ ${budgetKb} KB) ${jsBytes <= budgetKb * 1024 ? 'within' : 'OVER'}`,
+  )
+  console.log(`  CSS        ${kb(sum(css))} KB`)
+  for (const f of [...js, ...css]) console.log(`    ${f.padEnd(48)} ${kb(gz(f)).padStart(7)} KB`)
+  console.log('')
+}
 
 const heavy = ['video.js', 'cropperjs']
 const leaked = firstJs.filter((f) =>
@@ -43,7 +53,7 @@ const leaked = firstJs.filter((f) =>
 )
 if (leaked.length) console.log(`  note: ${leaked.join(', ')} mention ${heavy.join('/')}`)
 
-console.log('\nLazy chunks, gzipped:')
+console.log('Lazy chunks, gzipped:')
 const lazy = Object.entries(manifest)
   .filter(([k, c]) => !first.has(k) && c.file.endsWith('.js'))
   .map(([k, c]) => [c.src ?? k, c.file, gz(c.file)])

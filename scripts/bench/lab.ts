@@ -1,54 +1,101 @@
-// Lab load of the home, list and detail screens under mobile throttling (4× CPU, 150 ms RTT,
-// 1.6 Mbps), against the reference server on loopback: LCP, TBT and CLS per screen, beside the
-// targets. A benchmark, not a test: run it with `npm run bench:lab` after `npx vite build`.
-import { findChromium } from '../chromium.mjs'
-import { launchBrowser, startSystem } from '../../e2e/support/harness'
+// Lab load of the first screens on a phone's link: the reference server started as `npm start`
+// starts it (the built app, compression on) on a fresh data folder, and Chromium throttled
+// through CDP to 150 ms RTT, 1.6 Mbps down / 750 Kbps up and a 4× slower CPU. Every run is a
+// new browser context, so nothing is cached. LCP, TBT and CLS per screen, median of RUNS.
+// A benchmark, not a test: `npm run bench:lab` (it builds the app first when the build is stale).
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { findChromium, MISSING_CHROMIUM } from '../chromium.mjs'
+import { launchBrowser } from '../../e2e/support/harness'
 
 const SCREENS = [
   ['home', '/'],
   ['game library', '/gameSort'],
   ['game detail', '/gameDeatail?id=1'],
+  ['circles', '/circle'],
 ] as const
-const RUNS = 3
-const TARGET = { lcp: 2500, tbt: 200, cls: 0.1 }
+const RUNS = Number(process.env.LAB_RUNS) || 3
+const TARGET = { lcp: 2000, tbt: 150, cls: 0.1 }
+const LINK = {
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+  cpu: 4,
+}
+// After the load event: long enough for idle work (the video player) to land in TBT.
+const SETTLE_MS = 5000
 
 interface Sample {
   lcp: number
   tbt: number
   cls: number
+  lcpElement: string
+  bytes: number
 }
 
-process.env.CHROMIUM_PATH ??= findChromium() ?? ''
-const system = await startSystem()
-const browser = await launchBrowser()
+/** `npm start` on a fresh data folder and a free port; resolves with its address. */
+async function startServer(): Promise<{ url: string; stop(): void }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-lab-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MORVANE_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const hit = /running at (http:\/\/\S+)/.exec(out)
+      if (hit) resolve(hit[1]!)
+    })
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}):\n${out}`)))
+  })
+  child.stdout.resume()
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
 
-async function measure(path: string): Promise<Sample> {
+async function measure(browser: Browser, url: string): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    locale: 'zh-CN',
   })
   await context.addInitScript(() => {
     window.localStorage.setItem('jud_agreed', 'true')
-    const w = window as unknown as { __lab: Sample & { fcp: number } }
-    w.__lab = { lcp: 0, tbt: 0, cls: 0, fcp: 0 }
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__lab.lcp = e.startTime
+    const lab = { lcp: 0, tbt: 0, cls: 0, fcp: 0, lcpElement: '' }
+    ;(window as unknown as { __lab: typeof lab }).__lab = lab
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
+        lab.lcp = e.startTime
+        const el = e.element
+        lab.lcpElement = el ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}` : '?'
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as (PerformanceEntry & {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
         value: number
         hadRecentInput: boolean
       })[])
-        if (!e.hadRecentInput) w.__lab.cls += e.value
+        if (!e.hadRecentInput) lab.cls += e.value
     }).observe({ type: 'layout-shift', buffered: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries())
-        if (e.name === 'first-contentful-paint') w.__lab.fcp = e.startTime
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.name === 'first-contentful-paint') lab.fcp = e.startTime
     }).observe({ type: 'paint', buffered: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries())
-        if (w.__lab.fcp && e.startTime >= w.__lab.fcp) w.__lab.tbt += Math.max(0, e.duration - 50)
+    // Blocking time as TBT counts it: the part over 50 ms of every long task after FCP.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (lab.fcp && e.startTime >= lab.fcp) lab.tbt += Math.max(0, e.duration - 50)
     }).observe({ type: 'longtask', buffered: true })
   })
   const page = await context.newPage()
@@ -56,32 +103,59 @@ async function measure(path: string): Promise<Sample> {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
+    latency: LINK.latency,
+    downloadThroughput: LINK.downloadThroughput,
+    uploadThroughput: LINK.uploadThroughput,
   })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.goto(new URL(path.slice(1), system.url).href, { waitUntil: 'load' })
-  await page.waitForTimeout(3000)
-  const sample = await page.evaluate(() => (window as unknown as { __lab: Sample }).__lab)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: LINK.cpu })
+  let bytes = 0
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength
+  })
+  await page.goto(url, { waitUntil: 'load' })
+  await page.waitForTimeout(SETTLE_MS)
+  const lab = await page.evaluate(
+    () => (window as unknown as { __lab: Omit<Sample, 'bytes'> }).__lab,
+  )
   await context.close()
-  return sample
+  return { ...lab, bytes }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-console.log(
-  `Lab load, median of ${RUNS} runs (targets: LCP ≤ ${TARGET.lcp} ms, TBT ≤ ${TARGET.tbt} ms, CLS ≤ ${TARGET.cls})`,
-)
-for (const [name, path] of SCREENS) {
-  const samples: Sample[] = []
-  for (let i = 0; i < RUNS; i++) samples.push(await measure(path))
-  const lcp = median(samples.map((s) => s.lcp))
-  const tbt = median(samples.map((s) => s.tbt))
-  const cls = median(samples.map((s) => s.cls))
-  const ok = lcp <= TARGET.lcp && tbt <= TARGET.tbt && cls <= TARGET.cls
-  console.log(
-    `  ${name.padEnd(13)} LCP ${lcp.toFixed(0).padStart(5)} ms  TBT ${tbt.toFixed(0).padStart(4)} ms  CLS ${cls.toFixed(3)}  ${ok ? 'within' : 'OVER'}`,
-  )
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+const executablePath = findChromium()
+if (!executablePath) {
+  console.error(MISSING_CHROMIUM)
+  process.exit(1)
 }
-await browser.close()
-await system.close()
+const server = await startServer()
+process.env.CHROMIUM_PATH = executablePath
+const browser = await launchBrowser()
+try {
+  console.log(
+    `Lab load on ${LINK.latency} ms RTT, 1.6 Mbps down / 750 Kbps up, ${LINK.cpu}× CPU, fresh cache; median of ${RUNS}`,
+  )
+  console.log(`targets: LCP ≤ ${TARGET.lcp} ms, TBT ≤ ${TARGET.tbt} ms, CLS ≤ ${TARGET.cls}\n`)
+  // LAB_ONLY="game detail,circles" measures only those screens.
+  const only = process.env.LAB_ONLY?.split(',').map((n) => n.trim())
+  for (const [name, path] of SCREENS.filter(([n]) => !only || only.includes(n))) {
+    const samples: Sample[] = []
+    for (let i = 0; i < RUNS; i++)
+      samples.push(await measure(browser, new URL(path, server.url).href))
+    const lcp = median(samples.map((s) => s.lcp))
+    const tbt = median(samples.map((s) => s.tbt))
+    const cls = median(samples.map((s) => s.cls))
+    const kb = median(samples.map((s) => s.bytes)) / 1024
+    const ok = lcp <= TARGET.lcp && tbt <= TARGET.tbt && cls <= TARGET.cls
+    const element = samples.find((s) => s.lcp === lcp)?.lcpElement ?? ''
+    console.log(
+      `  ${name.padEnd(13)} LCP ${lcp.toFixed(0).padStart(5)} ms (≤ ${TARGET.lcp})  TBT ${tbt.toFixed(0).padStart(4)} ms (≤ ${TARGET.tbt})  CLS ${cls.toFixed(3)}  ${kb.toFixed(0).padStart(4)} KB moved  ${ok ? 'within' : 'OVER'}  [LCP: ${element}]`,
+    )
+    if (process.env.LAB_VERBOSE)
+      for (const s of samples)
+        console.log(`      run: LCP ${s.lcp.toFixed(0)} TBT ${s.tbt.toFixed(0)} ${s.lcpElement}`)
+  }
+} finally {
+  await browser.close()
+  server.stop()
+}

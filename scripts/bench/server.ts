@@ -1,83 +1,193 @@
 /**
- * Catalogue reads of a freshly built reference server on loopback, 100 connections each,
- * side by side with a bare node:http server answering a fixed JSON body in the same run.
- * BENCH_SECONDS sets the time per target (default 10).
+ * Reads of the reference server at 100 connections, each beside a bare node:http server
+ * answering a body of the same size. Both servers run in processes of their own, apart from
+ * this load generator; the reference server has its default request log on and is asked as a
+ * phone asks (Accept-Encoding: gzip, deflate, br). BENCH_SECONDS sets the time per run (10).
  */
+import { fork } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { buildApp } from '../../server/src/app.js'
-import { loadSettings } from '../../server/src/settings.js'
 import { signinFloodBench } from './signinFlood.js'
 
+const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
 const CONNECTIONS = 100
-const P99_TARGET_MS = 50
+const P99_TARGET_MS = { catalogue: 50, signedIn: 25 }
+const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
 
-async function measure(url: string): Promise<autocannon.Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
+interface Target {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  body?: unknown
+  token?: string
+  p99TargetMs: number
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-const app = await buildApp({
-  ...loadSettings({}),
-  dataDir: dir,
-  staticDir: path.join(dir, 'no-app'),
-  logger: false,
-})
-await app.listen({ host: '127.0.0.1', port: 0 })
-const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-
-const fixed = JSON.stringify({ code: 0, msg: '成功', data: { game_id: 1, game_name: 'bare' } })
-const bare = http.createServer((_req, res) => {
-  res.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(fixed),
+/** Starts a server script in its own process; resolves with its address once it listens. */
+async function startProcess(
+  script: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ base: string; child: ChildProcess }> {
+  const child = fork(path.join(HERE, script), [], {
+    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    env,
+    // The request log goes to stdout, as on a server; here it is discarded.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
-  res.end(fixed)
-})
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve))
-const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, child }
+}
 
-const targets: [name: string, url: string][] = [
-  ['bare node:http', `${bareBase}/`],
-  ['game detail', `${appBase}/api/index/game/detail?game_id=1`],
-  ['game list', `${appBase}/api/index/game/list?page_size=10&page_index=1&type=1`],
-  ['compound page', `${appBase}/api/index/home.index/compoundList?page_index=1`],
-]
+function headersOf(t: Pick<Target, 'body' | 'token'>): Record<string, string> {
+  return {
+    ...PHONE,
+    ...(t.body !== undefined ? { 'content-type': JSON_POST } : {}),
+    ...(t.token ? { token: t.token } : {}),
+  }
+}
 
-console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, on loopback\n`)
-const rows: {
-  target: string
-  'req/s': number
-  'p50 ms': number
-  'p99 ms': number
-  'vs bare': string
-  errors: number
-  'p99 < 50 ms': string
-}[] = []
-let bareRate = 0
-for (const [name, url] of targets) {
-  const r = await measure(url)
-  const rate = Math.round(r.requests.average)
-  if (!bareRate) bareRate = rate
-  rows.push({
-    target: name,
-    'req/s': rate,
-    'p50 ms': r.latency.p50,
-    'p99 ms': r.latency.p99,
-    'vs bare': `${((rate / bareRate) * 100).toFixed(0)}%`,
-    errors: r.errors + r.non2xx,
-    'p99 < 50 ms': r.latency.p99 < P99_TARGET_MS ? 'yes' : 'NO',
+/** One request as the bench sends it: the reply's bytes on the wire, and its JSON when plain. */
+function once(base: string, t: Omit<Target, 'name' | 'p99TargetMs'>, plain = false) {
+  return new Promise<{ status: number; bytes: Buffer; encoding?: string }>((resolve, reject) => {
+    const headers = headersOf(t)
+    if (plain) delete (headers as Record<string, string | undefined>)['accept-encoding']
+    const req = http.request(`${base}${t.path}`, { method: t.method, headers }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: Buffer.concat(parts),
+          encoding: res.headers['content-encoding'],
+        }),
+      )
+    })
+    req.on('error', reject)
+    req.end(t.body !== undefined ? JSON.stringify(t.body) : undefined)
   })
 }
-console.table(rows)
 
-await app.close()
-await new Promise((resolve) => bare.close(resolve))
-fs.rmSync(dir, { recursive: true, force: true })
+function measure(url: string, t?: Target): Promise<autocannon.Result> {
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    method: t?.method ?? 'GET',
+    headers: t ? headersOf(t) : {},
+    body: t?.body !== undefined ? JSON.stringify(t.body) : undefined,
+  })
+}
 
-await signinFloodBench()
+async function signIn(base: string): Promise<string> {
+  const r = await once(
+    base,
+    {
+      method: 'POST',
+      path: '/api/index/user.register_login/loginPass',
+      body: { mobile: '13800000000', password: 'morvane2026' },
+    },
+    true,
+  )
+  const reply = JSON.parse(r.bytes.toString()) as { code: number; data?: { token: string } }
+  if (reply.code !== 0 || !reply.data) throw new Error('the demo account could not sign in')
+  return reply.data.token
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+  const app = await startProcess('serverProcess.ts', {
+    ...process.env,
+    MORVANE_DATA_DIR: dataDir,
+    MORVANE_STATIC_DIR: path.join(dataDir, 'no-app'),
+    MORVANE_LOG: '1',
+  })
+  const bare = await startProcess('bareServer.mjs', process.env)
+  const token = await signIn(app.base)
+  const catalogue = P99_TARGET_MS.catalogue
+  const targets: Target[] = [
+    {
+      name: 'game detail',
+      method: 'GET',
+      path: '/api/index/game/detail?game_id=1',
+      p99TargetMs: catalogue,
+    },
+    {
+      name: 'game list',
+      method: 'GET',
+      path: '/api/index/game/list?page_size=10&page_index=1&type=1',
+      p99TargetMs: catalogue,
+    },
+    {
+      name: 'compound page',
+      method: 'GET',
+      path: '/api/index/home.index/compoundList?page_index=1',
+      p99TargetMs: catalogue,
+    },
+    {
+      name: 'comment list',
+      method: 'POST',
+      path: '/api/index/game.comment/commentList',
+      body: { page_size: 10, game_id: 1, page_index: 1 },
+      p99TargetMs: catalogue,
+    },
+    {
+      name: 'circle list',
+      method: 'GET',
+      path: '/api/index/circle.index/circleList?page_index=1&page_size=10&order=1',
+      p99TargetMs: catalogue,
+    },
+    {
+      name: 'compound, signed in',
+      method: 'GET',
+      path: '/api/index/home.index/compoundList?page_index=1',
+      token,
+      p99TargetMs: P99_TARGET_MS.signedIn,
+    },
+  ]
+
+  console.log(
+    `${CONNECTIONS} connections, ${SECONDS} s per run, on loopback; servers and load in separate processes\n`,
+  )
+  const rows = []
+  for (const t of targets) {
+    const sample = await once(app.base, t)
+    if (sample.status !== 200) throw new Error(`${t.name}: status ${sample.status}`)
+    const size = sample.bytes.length
+    const floor = await measure(`${bare.base}/${size}`)
+    const r = await measure(`${app.base}${t.path}`, t)
+    const rate = Math.round(r.requests.average)
+    const bareRate = Math.round(floor.requests.average)
+    rows.push({
+      target: t.name,
+      bytes: `${size}${sample.encoding ? ` ${sample.encoding}` : ''}`,
+      'req/s': rate,
+      'p50 ms': r.latency.p50,
+      'p99 ms': r.latency.p99,
+      'bare req/s': bareRate,
+      'vs bare': `${((rate / bareRate) * 100).toFixed(0)}%`,
+      errors: r.errors + r.non2xx,
+      'p99 target': `< ${t.p99TargetMs} ms ${r.latency.p99 < t.p99TargetMs ? 'yes' : 'NO'}`,
+    })
+  }
+  console.table(rows)
+
+  // Further runs against the same servers go here, one call each.
+  await signinFloodBench()
+
+  app.child.disconnect()
+  bare.child.disconnect()
+  await Promise.all([app.child, bare.child].map((c) => new Promise((r) => c.once('exit', r))))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+await main()

@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings.js'
@@ -10,6 +9,7 @@ import type { Ctx } from './context.js'
 import { openDb } from './db/database.js'
 import { ApiError, Code } from './http/envelope.js'
 import { reprDigest } from './http/reprDigest.js'
+import { registerDelivery } from './http/delivery.js'
 import { SmsCodes, developmentSender } from './services/sms.js'
 import type { SmsSender } from './services/sms.js'
 import { ReadCache } from './services/readCache.js'
@@ -86,6 +86,8 @@ export async function buildApp(
           },
         }
       : false,
+    // One line per reply (the onResponse hook below) instead of two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Long enough for a 7.5 MB picture over a slow mobile link.
     requestTimeout: 120_000,
@@ -100,6 +102,20 @@ export async function buildApp(
       void reply.status(status).send({ code: Code.transport, msg: '请求地址无效' })
     },
   })
+
+  if (settings.logger)
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        {
+          method: req.method,
+          path: req.url.split('?')[0] ?? '',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'reply',
+      )
+      done()
+    })
 
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const db = openDb(settings.dataDir)
@@ -173,6 +189,10 @@ export async function buildApp(
     return reply.status(status).send({ code: Code.transport, msg: transportMessage(err, status) })
   })
 
+  reprDigest(app, path.join(settings.dataDir, 'files', 'packages'), '/files/packages/')
+  // Before the routes, so its compression hook covers every reply.
+  await registerDelivery(app, settings)
+
   await app.register(
     async (api) => {
       catalogueRoutes(api, ctx)
@@ -183,40 +203,6 @@ export async function buildApp(
     },
     { prefix: '/api' },
   )
-
-  const filesDir = path.join(settings.dataDir, 'files')
-  fs.mkdirSync(filesDir, { recursive: true })
-  reprDigest(app, path.join(filesDir, 'packages'), '/files/packages/')
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1h',
-  })
-
-  const indexHtml = path.join(settings.staticDir, 'index.html')
-  const hasApp = fs.existsSync(indexHtml)
-  if (hasApp)
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
-
-  // Sends without returning the reply: a returned reply is awaited as a thenable.
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]!
-    if (url.startsWith('/api/')) {
-      reply.status(404).send({ code: Code.notFound, msg: '接口不存在' })
-    } else if (url.startsWith('/files/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      reply.status(404).send({ code: Code.notFound, msg: '文件不存在' })
-    } else if (!hasApp) {
-      reply
-        .status(503)
-        .type('text/plain; charset=utf-8')
-        .send('应用尚未构建，请先运行 npm run build')
-    } else {
-      // History fallback: every screen path of the app serves the app.
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.staticDir)
-    }
-  })
 
   return app
 }

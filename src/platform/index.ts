@@ -57,3 +57,4 @@ export function setContainer(next: Container | null): void {
 export { isOnline, onNetworkChange, servedOffline } from './network'
 export { nativePlatform } from './nativePlugins'
 export { registerServiceWorker } from './serviceWorker'
+export { whenIdle } from './idle'

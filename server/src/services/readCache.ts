@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.js'
 
 const MAX_ENTRIES = 1000
@@ -10,11 +11,15 @@ const MAX_ENTRIES = 1000
 export class ReadCache {
   private readonly entries = new Map<string, unknown>()
   private version = ''
+  // Prepared once: preparing it on every read was a fifth of the server's time under load.
+  private readonly dataVersion: Statement<[], number>
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.dataVersion = db.raw.prepare<[], number>('PRAGMA data_version').pluck()
+  }
 
   get<T>(key: string, compute: () => T): T {
-    const version = `${this.db.writes}:${this.db.raw.pragma('data_version', { simple: true })}`
+    const version = `${this.db.writes}:${this.dataVersion.get()}`
     if (version !== this.version) {
       this.entries.clear()
       this.version = version
