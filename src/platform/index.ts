@@ -3,7 +3,7 @@ import { webContainer } from './webContainer'
 
 export type { Container, DownloadOptions, DownloadTask } from './container'
 export { INSTALL_FILE_MISSING } from './container'
-export { localStore } from './localStore'
+export { localStore, sessionStore } from './localStore'
 
 /**
  * The container the app runs in: every member a native shell injected as
