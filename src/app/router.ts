@@ -4,6 +4,7 @@ import type { RouteName } from './routeTable'
 import { routeTable, savedPosition } from './routeTable'
 import { useUsersStore } from './store/users'
 import { sessionStore } from '@/platform'
+import { whenTallEnough } from './scrollMemory'
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const routes: RouteRecordRaw[] = routeTable.map((r) => ({
@@ -16,8 +17,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     history,
     routes,
     scrollBehavior(to, _from, fromHistory) {
-      if (fromHistory) return { left: 0, top: fromHistory.top }
-      return { left: 0, top: savedPosition[to.name as RouteName] ?? 0 }
+      return whenTallEnough(
+        fromHistory ? fromHistory.top : (savedPosition[to.name as RouteName] ?? 0),
+      )
     },
   })
 }
