@@ -11,7 +11,7 @@ import { initDownloadManager } from './download/downloadManager'
 import { createBackKeyHandler } from './app/backKey'
 import { createRequest, installRequest, request } from './app/api/request'
 import { useUsersStore } from './app/store/users'
-import { createAppRouter, installGuard } from './app/router'
+import { createAppRouter, installChunkRecovery, installGuard } from './app/router'
 import { tokenKey } from './app/store/localKeys'
 import { util } from './app/util'
 import { runUpdateCheck } from './app/updateCheck'
@@ -45,6 +45,7 @@ function startApp(): void {
   installGuard(router)
   watchNetwork()
   router.afterEach(screenChanged)
+  installChunkRecovery(router)
   app.use(router)
   app.config.globalProperties.$request = request
   app.config.globalProperties.$util = util

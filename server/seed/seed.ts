@@ -186,6 +186,9 @@ function seedGames(db: Db, files: Files): void {
 }
 
 function seedCircles(db: Db, users: SeedUsers, now: number): void {
+  // Posts are written once all are known, oldest first, so that their ids follow their times as
+  // the ids of posts written by users do.
+  const posts: unknown[][] = []
   const post = (
     circleId: number,
     gameId: number,
@@ -198,9 +201,7 @@ function seedCircles(db: Db, users: SeedUsers, now: number): void {
     likes: number,
     at: number,
   ) =>
-    db.run(
-      `INSERT INTO posts (circle_id, game_id, user_id, is_admin, title, content, pics, state, like_num, collect_num, reply_num, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    posts.push([
       circleId,
       gameId,
       userId,
@@ -213,7 +214,7 @@ function seedCircles(db: Db, users: SeedUsers, now: number): void {
       Math.floor(likes / 3),
       likes % 7,
       at,
-    )
+    ])
   for (let gameId = 1; gameId <= SEED.games; gameId++) {
     const circleId = gameId
     db.run(
@@ -271,6 +272,12 @@ function seedCircles(db: Db, users: SeedUsers, now: number): void {
         base + HOUR,
       )
   }
+  for (const row of posts.sort((a, b) => (a[11] as number) - (b[11] as number)))
+    db.run(
+      `INSERT INTO posts (circle_id, game_id, user_id, is_admin, title, content, pics, state, like_num, collect_num, reply_num, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...row,
+    )
   // The demo account follows a few circles.
   for (const circleId of [1, 2, 5]) {
     db.run(

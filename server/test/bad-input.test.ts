@@ -145,6 +145,30 @@ describe('bad input gets a clear refusal and loses nothing', () => {
     expect(r.code).toEqual(expect.any(Number))
     expect(r.code).not.toBe(0)
     expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
+    // a sentence for a player: no parameter names, no talk of parameters
+    expect(r.msg).not.toMatch(/[A-Za-z_]|参数/)
+  })
+
+  it.each([
+    ['GET', 'index/game.comment/commentDetail', { game_id: 1 }, '评论不存在或已删除'],
+    [
+      'GET',
+      'index/game.comment/commentDetail',
+      { comment_id: 'x', game_id: 1 },
+      '评论不存在或已删除',
+    ],
+    ['POST', 'index/circle.index/postDetail', { game_id: 1 }, '帖子不存在或已删除'],
+    ['GET', 'index/game/detail', {}, '游戏不存在或已下架'],
+    ['POST', 'index/circle.index/detail', {}, '圈子不存在'],
+    [
+      'POST',
+      'index/game/list',
+      { page_size: 10, page_index: 1, type: 0, extra: 1 },
+      '请求有误，请更新应用后重试',
+    ],
+  ] as const)('%s %s %j is refused with "%s" and its code', async (method, path, params, msg) => {
+    const r = await call({ name: path, method, path, params })
+    expect(r).toMatchObject({ code: 1001, msg })
   })
 
   it.each([

@@ -115,10 +115,10 @@ describe('modify', () => {
     [{ nick: '一二三四五六七八九十一' }, /10/],
     [{ summary: 'x'.repeat(31) }, /30/],
     [{ sex: '3' }, '请选择性别'],
-    [{ province: '110000', city: '110100' }, /区县/],
+    [{ province: '110000', city: '110100' }, '请选择地区'],
     [{ province: '11000', city: '110100', area: '110101' }, '请选择正确的地区'],
     [{ nick: 'a', summary: 'b' }, /每次修改一项/],
-    [{ mobile: '13800000000' }, /不支持的参数/],
+    [{ mobile: '13800000000' }, '请求有误，请更新应用后重试'],
     [{ head_portrait: dataUrl(PICTURES.gif, 'image/gif') }, /jpg,png/],
   ])('refuses %j and keeps the record', async (fields, msg) => {
     const before = await info()

@@ -55,3 +55,29 @@ describe('the back key', () => {
     expect(c.quit).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('a guard on the back key', () => {
+  it('takes the press while it holds, and lets it go on when it says so', async () => {
+    const { guardBackKey } = await import('./backKey')
+    const c = scriptedContainer(true)
+    const press = createBackKeyHandler(c, Date.now)
+    let proceed: (() => void) | null = null
+    let holding = true
+    const remove = guardBackKey((go) => {
+      if (!holding) return false
+      proceed = go
+      return true
+    })
+    press()
+    expect(c.goBack).not.toHaveBeenCalled()
+    proceed!()
+    expect(c.goBack).toHaveBeenCalledOnce()
+    holding = false
+    press()
+    expect(c.goBack).toHaveBeenCalledTimes(2)
+    remove()
+    holding = true
+    press()
+    expect(c.goBack).toHaveBeenCalledTimes(3)
+  })
+})

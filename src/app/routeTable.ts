@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
 // The first screen comes with the shell: a lazy chunk would cost the start one more round trip.
 import HomeScreen from './home/HomeScreen.vue'
+// The error page is what shows when a screen's code cannot be fetched, so it comes along too.
+import ErrorPage from './pages/ErrorPage.vue'
 import type { RouteInfo, RouteName } from './routes'
 import { routes } from './routes'
 
@@ -24,7 +26,7 @@ const screens: Record<RouteName, RouteEntry['component']> = {
   postList: () => import('@/views/circle/PostList.vue'),
   postDetail: () => import('@/views/circle/PostDetail.vue'),
   userCenter: () => import('@/views/user/UserCenter.vue'),
-  error: () => import('./pages/ErrorPage.vue'),
+  error: async () => ErrorPage,
   Message: () => import('@/views/message/MessageCentre.vue'),
   sysMessage: () => import('@/views/message/SysMessage.vue'),
   referme: () => import('@/views/message/ReferMe.vue'),

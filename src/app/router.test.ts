@@ -4,6 +4,7 @@ import { createMemoryHistory } from 'vue-router'
 import { setupApp } from '@/testing/mountScreen'
 import { routeTable, savedPosition } from './routeTable'
 import { createAppRouter } from './router'
+import { RESTORE_WAIT_MS } from './scrollMemory'
 
 // The routing itself is under test: every screen is a blank one, so no screen code loads.
 vi.mock('./routeTable', async (original) => {
@@ -73,14 +74,55 @@ describe('scroll memory', () => {
     return behaviour(normalized(to), normalized('/search'), fromHistory)
   }
 
-  it('a step through the history returns to the offset the entry was left at', () => {
-    expect(scroll('/gameDeatail', { left: 30, top: 420 })).toEqual({ left: 0, top: 420 })
+  // the page's height: a screen built anew grows as its content arrives
+  const pageHeight = (px: number) =>
+    Object.defineProperty(document.documentElement, 'scrollHeight', {
+      configurable: true,
+      get: () => px,
+    })
+  const grow = async (px: number) => {
+    pageHeight(px)
+    document.body.appendChild(document.createElement('div'))
+    await vi.waitFor(() => Promise.resolve())
+  }
+  afterEach(() => {
+    pageHeight(0)
+    vi.useRealTimers()
   })
 
-  it('a new entry of the home screen goes to its remembered offset, others to the top', () => {
+  it('a step through the history returns to the offset the entry was left at', async () => {
+    pageHeight(5000)
+    await expect(scroll('/gameDeatail', { left: 30, top: 420 })).resolves.toEqual({
+      left: 0,
+      top: 420,
+    })
+  })
+
+  it('a new entry of the home screen goes to its remembered offset, others to the top', async () => {
+    pageHeight(5000)
     savedPosition.home = 900
-    expect(scroll('/', null)).toEqual({ left: 0, top: 900 })
-    expect(scroll('/gameDeatail', null)).toEqual({ left: 0, top: 0 })
+    await expect(scroll('/', null)).resolves.toEqual({ left: 0, top: 900 })
+    await expect(scroll('/gameDeatail', null)).resolves.toEqual({ left: 0, top: 0 })
+  })
+
+  it('waits for a screen built anew to grow tall enough before restoring its offset', async () => {
+    let restored: unknown = 'pending'
+    void Promise.resolve(scroll('/gameSort', { left: 0, top: 700 })).then((r) => (restored = r))
+    await grow(window.innerHeight + 300)
+    expect(restored).toBe('pending')
+    await grow(window.innerHeight + 700)
+    await vi.waitFor(() => expect(restored).toEqual({ left: 0, top: 700 }))
+  })
+
+  it('gives the offset up to a scroll of the user, and waits no longer than a bound', async () => {
+    vi.useFakeTimers()
+    const cancelled = Promise.resolve(scroll('/gameSort', { left: 0, top: 700 }))
+    window.dispatchEvent(new Event('touchstart'))
+    await expect(cancelled).resolves.toBe(false)
+    const bounded = Promise.resolve(scroll('/gameSort', { left: 0, top: 700 }))
+    vi.advanceTimersByTime(RESTORE_WAIT_MS)
+    await expect(bounded).resolves.toEqual({ left: 0, top: 700 })
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 

@@ -3,6 +3,8 @@ import { createRouter, createWebHistory } from 'vue-router'
 import type { RouteName } from './routeTable'
 import { routeTable, savedPosition } from './routeTable'
 import { useUsersStore } from './store/users'
+import { sessionStore } from '@/platform'
+import { whenTallEnough } from './scrollMemory'
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const routes: RouteRecordRaw[] = routeTable.map((r) => ({
@@ -15,8 +17,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     history,
     routes,
     scrollBehavior(to, _from, fromHistory) {
-      if (fromHistory) return { left: 0, top: fromHistory.top }
-      return { left: 0, top: savedPosition[to.name as RouteName] ?? 0 }
+      return whenTallEnough(
+        fromHistory ? fromHistory.top : (savedPosition[to.name as RouteName] ?? 0),
+      )
     },
   })
 }
@@ -33,5 +36,41 @@ export function installGuard(router: Router): void {
       return { name: 'home' }
     }
     return true
+  })
+}
+
+// Set while the app reloads itself for a screen whose code could not be fetched.
+const CHUNK_RELOAD_KEY = 'morvane_chunk_reload'
+const CHUNK_ERROR =
+  /dynamically imported module|module script failed|error loading dynamically|preload CSS/i
+
+/**
+ * A screen's code that no longer exists on the server (a new release replaced it) cannot load
+ * in this page: reload once to the target path, which fetches the new release; if that fails
+ * as well, the error page shows instead of a loop of reloads.
+ */
+export function installChunkRecovery(
+  router: Router,
+  reload: (path: string) => void = (path) => window.location.assign(path),
+): void {
+  let preloadFailed = false
+  window.addEventListener('vite:preloadError', () => {
+    preloadFailed = true
+  })
+  router.onError((error: unknown, to) => {
+    const chunk = preloadFailed || (error instanceof Error && CHUNK_ERROR.test(error.message))
+    preloadFailed = false
+    if (!chunk) return
+    const target = router.resolve(to).href
+    if (sessionStore.get(CHUNK_RELOAD_KEY) !== target) {
+      sessionStore.set(CHUNK_RELOAD_KEY, target)
+      reload(target)
+      return
+    }
+    sessionStore.remove(CHUNK_RELOAD_KEY)
+    void router.replace({ name: 'error' })
+  })
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) sessionStore.remove(CHUNK_RELOAD_KEY)
   })
 }

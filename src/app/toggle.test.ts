@@ -37,6 +37,12 @@ describe('runToggle', () => {
       { onValue: '1', offValue: '0' },
       { status_attention: '1', attention_count: 4 },
     ],
+    [
+      'numbers over a count of none',
+      { status_attention: 1, attention_count: 0 },
+      {},
+      { status_attention: 0, attention_count: 0 },
+    ],
   ])('flips a flag sent as %s', async (_, record, values, after) => {
     const ok = async () => ({ code: '0' })
     await runToggle(record, {

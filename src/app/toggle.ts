@@ -38,6 +38,7 @@ export async function runToggle<R extends object>(record: R, spec: ToggleSpec<R>
   target[spec.flag] = wasOn ? (spec.offValue ?? 0) : (spec.onValue ?? 1)
   if (spec.count !== undefined) {
     const n = Number(target[spec.count]) || 0
-    target[spec.count] = wasOn ? n - 1 : n + 1
+    // a count the server sent short (0 while the mark is on) never goes below none
+    target[spec.count] = wasOn ? Math.max(0, n - 1) : n + 1
   }
 }

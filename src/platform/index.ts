@@ -5,7 +5,7 @@ import { loadNativePlugins, nativePlatform } from './nativePlugins'
 
 export type { Container, DownloadOptions, DownloadTask } from './container'
 export { INSTALL_FILE_MISSING } from './container'
-export { localStore } from './localStore'
+export { localStore, sessionStore } from './localStore'
 
 /** The Capacitor shell's container inside the phone app, the web container in a browser. */
 function baseContainer(): Container {

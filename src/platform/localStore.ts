@@ -24,25 +24,42 @@ export const localStore = {
       return false
     }
   },
-  get(key: string): string | null {
-    try {
-      return storage()?.getItem(key) ?? null
-    } catch {
-      return null
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      storage()?.setItem(key, value)
-    } catch {
-      // full or unavailable: the value lives only for this run
-    }
-  },
-  remove(key: string): void {
-    try {
-      storage()?.removeItem(key)
-    } catch {
-      // unavailable: nothing was stored
-    }
-  },
+  ...keyValues(storage),
+}
+
+function tabStorage(): Storage | null {
+  try {
+    return window.sessionStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+/** A key-value store of this tab's run only (gone when the tab closes). */
+export const sessionStore = keyValues(tabStorage)
+
+function keyValues(storage: () => Storage | null) {
+  return {
+    get(key: string): string | null {
+      try {
+        return storage()?.getItem(key) ?? null
+      } catch {
+        return null
+      }
+    },
+    set(key: string, value: string): void {
+      try {
+        storage()?.setItem(key, value)
+      } catch {
+        // full or unavailable: the value lives only for this run
+      }
+    },
+    remove(key: string): void {
+      try {
+        storage()?.removeItem(key)
+      } catch {
+        // unavailable: nothing was stored
+      }
+    },
+  }
 }

@@ -2,9 +2,6 @@
 // must never do that, whatever it claims to be.
 const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:', 'about:'])
 
-/** How long an app link has to hide the page before it counts as not opened. */
-export const APP_LINK_WINDOW_MS = 1500
-
 export function schemeOf(url: string): string | null {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url.trim())
   return m ? m[1].toLowerCase() + ':' : null
@@ -32,25 +29,7 @@ export function webOpenURL(url: string, onFail: (reason: string) => void): void 
     else onFail('blocked')
     return
   }
-  // An app link: hand it to the browser through a hidden frame; if an app takes it, the page
-  // is hidden within the window, otherwise nothing opened it.
-  const frame = document.createElement('iframe')
-  frame.style.display = 'none'
-  frame.setAttribute('aria-hidden', 'true')
-  let hidden = false
-  const onVisibility = () => {
-    if (document.hidden) hidden = true
-  }
-  document.addEventListener('visibilitychange', onVisibility)
-  try {
-    frame.src = address
-    document.body.appendChild(frame)
-  } catch {
-    // some browsers throw on unknown schemes; the timer still reports the failure
-  }
-  window.setTimeout(() => {
-    document.removeEventListener('visibilitychange', onVisibility)
-    frame.remove()
-    if (!hidden && !document.hidden) onFail('no app opened the link')
-  }, APP_LINK_WINDOW_MS)
+  // An app link: a browser cannot tell whether an app takes it, and trying it raises the
+  // browser's own prompt over the page, so the caller's fallback (the download) runs at once.
+  onFail('app links do not open in a browser')
 }

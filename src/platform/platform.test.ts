@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { resolveContainer } from './index'
 import { webContainer } from './webContainer'
-import { APP_LINK_WINDOW_MS, webOpenURL } from './openUrl'
+import { webOpenURL } from './openUrl'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -58,14 +59,44 @@ describe('opening addresses in a browser', () => {
     expect(onFail).not.toHaveBeenCalled()
   })
 
-  it('an app link that hides no page within the window fails', () => {
+  it('an app link fails at once: a browser cannot know whether an app takes it', () => {
     vi.useFakeTimers()
+    const open = vi.spyOn(window, 'open')
     const onFail = vi.fn()
     webOpenURL('morvanegame11://open', onFail)
-    vi.advanceTimersByTime(APP_LINK_WINDOW_MS - 1)
-    expect(onFail).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
     expect(onFail).toHaveBeenCalledOnce()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(open).not.toHaveBeenCalled()
     expect(document.querySelector('iframe')).toBeNull()
+  })
+})
+
+describe('the web container on screen', () => {
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => t.style.display !== 'none')
+      .map((t) => t.textContent?.trim())
+
+  it('closing the waiting indicator leaves a message a screen shows meanwhile', async () => {
+    webContainer.showWaiting('检测更新...')
+    webContainer.toast('网络开小差啦')
+    await nextTick()
+    expect(shown()).toEqual(expect.arrayContaining(['检测更新...', '网络开小差啦']))
+    webContainer.closeWaiting()
+    await vi.waitFor(() => expect(shown()).not.toContain('检测更新...'))
+    expect(shown()).toContain('网络开小差啦')
+  })
+
+  it('a tab that stays open after quitting shows a plain quit page that starts again', () => {
+    vi.useFakeTimers()
+    document.body.innerHTML = '<div id="app"><button>首页</button></div>'
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {})
+    webContainer.quit()
+    expect(close).toHaveBeenCalledOnce()
+    vi.runAllTimers()
+    expect(document.getElementById('app')).toBeNull()
+    expect(document.body.textContent).toContain('应用已退出')
+    const again = [...document.querySelectorAll('button')].find((b) => b.textContent === '重新打开')
+    expect(again).toBeDefined()
   })
 })

@@ -75,7 +75,9 @@ export class Circles {
     pageSize: number,
   ): Row[] {
     const by =
-      order === '2' ? '(p.like_num + p.collect_num) DESC, p.post_id DESC' : 'p.post_id DESC'
+      order === '2'
+        ? '(p.like_num + p.collect_num) DESC, p.post_id DESC'
+        : 'p.created_at DESC, p.post_id DESC'
     const official = officialOnly ? "AND p.is_admin <> ''" : ''
     return this.db
       .all(
@@ -93,7 +95,7 @@ export class Circles {
   latestPosts(gameId: number, viewer: number, count: number): Row[] {
     return this.db
       .all(
-        `${POST} WHERE p.game_id = ? AND ${VISIBLE} ORDER BY p.post_id DESC LIMIT ?`,
+        `${POST} WHERE p.game_id = ? AND ${VISIBLE} ORDER BY p.created_at DESC, p.post_id DESC LIMIT ?`,
         viewer,
         viewer,
         gameId,

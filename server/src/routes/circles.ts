@@ -85,16 +85,12 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/index/circle.index/postAdd', async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(
-      req.body,
-      {
-        title: text(200),
-        content: text(5000),
-        pic_list: list(text(200), 10),
-        game_id: optional(id),
-      },
-      { pic_list: '图片' },
-    )
+    const p = parse(req.body, {
+      title: text(200),
+      content: text(5000),
+      pic_list: list(text(200), 10),
+      game_id: optional(id),
+    })
     const typedTitle = cleanText(p.title)
     const typedContent = cleanText(p.content, { multiline: true })
     if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)

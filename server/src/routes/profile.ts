@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { requireUser } from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
-import { int, parse, text } from '../http/params.js'
+import { int, parse, text, UNREADABLE_REQUEST } from '../http/params.js'
 import { PICTURE_BODY_LIMIT } from '../services/pictures.js'
 import { cleanText } from '../services/userText.js'
 
@@ -55,15 +55,11 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     const form = await readProfileForm(req)
     const names = Object.keys(form)
     for (const name of names)
-      if (!PROFILE_FIELDS.has(name)) refuse(`不支持的参数：${name.slice(0, 40)}`, Code.badParams)
+      if (!PROFILE_FIELDS.has(name)) refuse(UNREADABLE_REQUEST, Code.badParams)
     const has = (n: string) => names.includes(n)
 
     if (has('province') || has('city') || has('area')) {
-      const p = parse(
-        form,
-        { province: text(6), city: text(6), area: text(6) },
-        { province: '省份', city: '城市', area: '区县' },
-      )
+      const p = parse(form, { province: text(6), city: text(6), area: text(6) })
       if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
         refuse('请选择正确的地区', Code.badParams)
       ctx.users.setArea(userId, p.province, p.city, p.area)
@@ -72,7 +68,8 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
     const [name] = names as [string]
     const value = form[name]!
-    if (typeof value !== 'string' && typeof value !== 'number') refuse('参数不正确', Code.badParams)
+    if (typeof value !== 'string' && typeof value !== 'number')
+      refuse(UNREADABLE_REQUEST, Code.badParams)
     const textValue = String(value)
     switch (name) {
       case 'nick': {

@@ -100,8 +100,8 @@ describe('the game library', () => {
     const retry = wrapper.find('.van-list__error-text')
     expect(retry.text()).toBe('请求失败，点击重新加载')
     expect(names(wrapper)).toHaveLength(20)
-    // The pull head keeps its refreshing look until the retry.
-    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(true)
+    // The pull head stays at rest, so the line is not pushed under the tab bar.
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
 
     await retry.trigger('click')
     await flush(20)

@@ -1,4 +1,4 @@
-import type { Ref, WritableComputedRef } from 'vue'
+import type { Directive, Ref, WritableComputedRef } from 'vue'
 import { computed } from 'vue'
 
 /**
@@ -24,4 +24,27 @@ export function limitedModel(
       source.value = limit === undefined ? text : cutUnits(text, limit)
     },
   })
+}
+
+function textControl(el: HTMLElement): HTMLInputElement | HTMLTextAreaElement | null {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+    ? el
+    : el.querySelector('input, textarea')
+}
+
+function applyLimit(el: HTMLElement, max: number | undefined): void {
+  const control = textControl(el)
+  if (!control) return
+  if (max === undefined) control.removeAttribute('maxlength')
+  else control.maxLength = max
+}
+
+/**
+ * `v-max-units="n"` on a field: its input takes no more than n UTF-16 code units while it is
+ * typed, pasted or composed (the browser's own limit counts those units), so what the field
+ * shows is always what the form sends.
+ */
+export const vMaxUnits: Directive<HTMLElement, number | undefined> = {
+  mounted: (el, binding) => applyLimit(el, binding.value),
+  updated: (el, binding) => applyLimit(el, binding.value),
 }

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useSystem } from './support/journey'
+import { openApp, snap } from './support/harness'
+
+const held = useSystem()
+const TOPIC_PATH = `/gamePart?PartSorts=${encodeURIComponent('精选专题')}`
+
+const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY))
+
+async function scrollTo(page: Page, top: number): Promise<void> {
+  await page.evaluate((y) => window.scrollTo(0, y), top)
+  await expect.poll(() => scrollY(page)).toBe(top)
+}
+
+describe('the game library after a failed page', () => {
+  it('shows the retry line above the tab bar, and a tap on it loads the tab again', async () => {
+    const { page, context } = await openApp(held.browser, held.system)
+    // "全部" posts its page number: page 1 arrives, page 2 fails
+    let failing = true
+    await page.route('**/api/index/game/list*', (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { page_index?: number }
+      return failing && body.page_index === 2 ? route.abort() : route.continue()
+    })
+    await page.getByRole('tablist').getByText('游戏中心').click()
+    await page.locator('.game-card').first().waitFor()
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    const line = page.getByText('请求失败，点击重新加载')
+    await line.waitFor()
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    // the pull head would show its refreshing look and push the line down
+    await page.waitForTimeout(400)
+    await snap(page, 'defects-library-retry')
+    const lineBox = (await line.boundingBox())!
+    const barBox = (await page.locator('.main-tabbar').boundingBox())!
+    expect(lineBox.y + lineBox.height).toBeLessThanOrEqual(barBox.y)
+    failing = false
+    await line.click()
+    await expect.poll(() => line.count()).toBe(0)
+    await expect.poll(() => page.locator('.game-card').count()).toBeGreaterThanOrEqual(10)
+    expect(new URL(page.url()).pathname).toBe('/gameSort')
+    await context.close()
+  })
+})
+
+describe('a step back to a screen built anew', () => {
+  it.each([
+    ['the library', '/gameSort', 287, (p: Page) => p.locator('.game-card').nth(5).click()],
+    [
+      'the topic screen',
+      TOPIC_PATH,
+      239,
+      (p: Page) => p.getByRole('button', { name: '搜索' }).click(),
+    ],
+    [
+      'the game detail',
+      '/gameDeatail?id=1',
+      703,
+      (p: Page) => p.getByRole('button', { name: '更多猜你喜欢' }).click(),
+    ],
+  ])('%s comes back at the offset it was left at', async (_name, path, top, leave) => {
+    const { page, context } = await openApp(held.browser, held.system, path)
+    await page.waitForLoadState('networkidle')
+    await scrollTo(page, top)
+    const left = page.url()
+    await leave(page)
+    // the tap itself scrolled nothing
+    expect(await scrollY(page)).toBe(top)
+    await page.waitForURL((u) => u.href !== left)
+    await page.waitForLoadState('networkidle')
+    await page.goBack()
+    await expect.poll(() => scrollY(page)).toBe(top)
+    await context.close()
+  })
+})

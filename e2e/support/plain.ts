@@ -1,0 +1,34 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { System } from './harness'
+
+/**
+ * A phone-sized page of a plain browser: no container is injected, so the web container
+ * serves alone. The page opens after another one, as a tab the user navigated in (such a tab
+ * may not close itself).
+ */
+export async function openPlain(
+  browser: Browser,
+  system: System,
+  path = '/',
+  options: { firstStart?: boolean; before?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  if (!options.firstStart)
+    await context.addInitScript(() => window.localStorage.setItem('jud_agreed', 'true'))
+  await options.before?.(context)
+  const page = await context.newPage()
+  await page.goto(new URL('api/', system.url).href)
+  await page.goto(new URL(path.replace(/^\//, ''), system.url).href)
+  return { context, page }
+}
+
+/** The toast texts on the screen now. */
+export async function toastsShown(page: Page): Promise<string[]> {
+  return page.locator('.van-toast:visible').allTextContents()
+}
