@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 // The first screen comes with the shell: a lazy chunk would cost the start one more round trip.
-import HomeScreen from './home/HomeScreen.vue'
+import HomeScreen from '@/views/home/HomeScreen.vue'
 import type { RouteInfo, RouteName } from './routes'
 import { routes } from './routes'
 
@@ -24,7 +24,7 @@ const screens: Record<RouteName, RouteEntry['component']> = {
   postList: () => import('@/views/circle/PostList.vue'),
   postDetail: () => import('@/views/circle/PostDetail.vue'),
   userCenter: () => import('@/views/user/UserCenter.vue'),
-  error: () => import('./pages/ErrorPage.vue'),
+  error: () => import('@/views/pages/ErrorPage.vue'),
   Message: () => import('@/views/message/MessageCentre.vue'),
   sysMessage: () => import('@/views/message/SysMessage.vue'),
   referme: () => import('@/views/message/ReferMe.vue'),
@@ -40,9 +40,9 @@ const screens: Record<RouteName, RouteEntry['component']> = {
   Account: () => import('@/views/user/AccountScreen.vue'),
   bindEmail: () => import('@/views/user/BindEmail.vue'),
   bindTel: () => import('@/views/user/BindTel.vue'),
-  privacy: () => import('./pages/PrivacyPage.vue'),
-  disclaimer: () => import('./pages/DisclaimerPage.vue'),
-  about: () => import('./pages/AboutPage.vue'),
+  privacy: () => import('@/views/pages/PrivacyPage.vue'),
+  disclaimer: () => import('@/views/pages/DisclaimerPage.vue'),
+  about: () => import('@/views/pages/AboutPage.vue'),
 }
 
 // The screens of the app. Screens reach one another only by these names and paths.

@@ -2,7 +2,7 @@ import { container } from '@/platform'
 import { APP_ID } from '@/platform/appInfo'
 import { request } from './api/request'
 import { isOk } from './api/envelope'
-import { isRecord, readText } from './records'
+import { isRecord, readText } from '@/records/readers'
 
 const FINISHED = 4
 

@@ -4,7 +4,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { aComment, clearToasts, toastText } from '@/testing/comments'
-import type { Comment } from '@/views/comment/comment'
+import type { Comment } from '@/records/comment'
 import { routeRecord } from '@/app/navigation'
 import GamePl from './GamePl.vue'
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { flush } from '@/testing/fakeApi'
 import { postRecord } from '@/testing/circles'
-import { readPost } from '@/views/circle/circle'
+import { readPost } from '@/records/circle'
 import PostCell from './PostCell.vue'
 
 enableAutoUnmount(afterEach)

@@ -5,7 +5,7 @@ import type { FakeAnswer, Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
 import { toasts } from '@/testing/circles'
-import { readCircleDetail } from './circle'
+import { readCircleDetail } from '@/records/circle'
 import PostComposer from './PostComposer.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))

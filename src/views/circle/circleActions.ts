@@ -4,9 +4,9 @@ import { isOk, msgOf } from '@/app/api/envelope'
 import { runToggle } from '@/app/toggle'
 import type { PageOutcome } from '@/app/usePagedList'
 import { usePagedList } from '@/app/usePagedList'
-import type { Circle, Post } from './circle'
-import { isUnderReview, readCircles } from './circle'
-import { circleService } from './circleService'
+import type { Circle, Post } from '@/records/circle'
+import { isUnderReview, readCircles } from '@/records/circle'
+import { circleService } from '@/services/circleService'
 
 export const PAGE_SIZE = 10
 

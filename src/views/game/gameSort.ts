@@ -1,10 +1,10 @@
 import type { LocationQueryValue } from 'vue-router'
 import { request } from '@/app/api/request'
 import { isOk } from '@/app/api/envelope'
-import { isRecord, readInt } from '@/app/records'
+import { isRecord, readInt } from '@/records/readers'
 import type { PageOutcome } from '@/app/usePagedList'
-import type { Game } from './game'
-import { readGames } from './game'
+import type { Game } from '@/records/game'
+import { readGames } from '@/records/game'
 
 export const PAGE_SIZE = 10
 

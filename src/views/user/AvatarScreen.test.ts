@@ -3,7 +3,7 @@ import { closeToast, showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import type { FakeAnswer } from '@/testing/fakeApi'
 import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
-import type { UserInfo } from '@/app/store/userInfo'
+import type { UserInfo } from '@/records/user'
 import AvatarScreen from './AvatarScreen.vue'
 
 vi.mock('vant', async (orig) => ({

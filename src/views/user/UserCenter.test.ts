@@ -5,7 +5,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import type { Handler } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
 import { byText, landsOn, tap, preloadScreens } from '@/testing/forms'
-import type { UserInfo } from '@/app/store/userInfo'
+import type { UserInfo } from '@/records/user'
 
 const INFO = 'index/user.my/getInfo'
 const SMS = 'index/user.register_login/loginSms'

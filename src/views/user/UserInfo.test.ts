@@ -4,7 +4,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import type { FakeAnswer } from '@/testing/fakeApi'
 import { byText, fill, field, landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { routeRecord } from '@/app/navigation'
-import type { UserInfo as Record } from '@/app/store/userInfo'
+import type { UserInfo as Record } from '@/records/user'
 import UserInfo from './UserInfo.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))

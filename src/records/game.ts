@@ -1,5 +1,5 @@
-import type { Loose } from '@/app/records'
-import { isRecord, readInt, readList, readText } from '@/app/records'
+import type { Loose } from '@/records/readers'
+import { isRecord, readInt, readList, readText } from '@/records/readers'
 
 /** The game record, shared by every screen that shows games. */
 export interface Game {

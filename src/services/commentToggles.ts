@@ -1,7 +1,7 @@
 import { showToast } from 'vant'
 import { runToggle } from '@/app/toggle'
-import type { Comment } from './comment'
-import { isUnderReview } from './comment'
+import type { Comment } from '@/records/comment'
+import { isUnderReview } from '@/records/comment'
 import { commentService } from './commentService'
 
 type Target = Pick<

@@ -1,11 +1,11 @@
-import type { Loose } from '../records'
-import { isEmptyObject, isRecord } from '../records'
-import type { Game } from '@/views/game/game'
-import { emptyGame, readGame, readGames } from '@/views/game/game'
-import type { Comment } from '@/views/comment/comment'
-import { readComments } from '@/views/comment/comment'
-import type { Post } from '@/views/circle/circle'
-import { readPosts } from '@/views/circle/circle'
+import type { Loose } from '@/records/readers'
+import { isEmptyObject, isRecord } from '@/records/readers'
+import type { Game } from '@/records/game'
+import { emptyGame, readGame, readGames } from '@/records/game'
+import type { Comment } from '@/records/comment'
+import { readComments } from '@/records/comment'
+import type { Post } from '@/records/circle'
+import { readPosts } from '@/records/circle'
 
 /** One block of the home list: a game with some of its posts and reviews. */
 export interface CompoundEntry {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isVideo, picturePlace, readGame, readGameMedia, readGames } from './game'
-import { tabOfSortId } from './gameSort'
+import { tabOfSortId } from '@/views/game/gameSort'
 
 describe('the game record', () => {
   it('reads ids and counts sent as digit texts like numbers, and numbers in text fields as text', () => {

@@ -1,7 +1,7 @@
-import type { Loose } from '@/app/records'
-import { isRecord, readInt, readList, readText } from '@/app/records'
-import type { Game } from '@/views/game/game'
-import { readGame } from '@/views/game/game'
+import type { Loose } from '@/records/readers'
+import { isRecord, readInt, readList, readText } from '@/records/readers'
+import type { Game } from '@/records/game'
+import { readGame } from '@/records/game'
 
 /** One game's circle, as the circle lists carry it. */
 export interface Circle {
