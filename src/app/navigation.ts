@@ -1,6 +1,6 @@
 import type { LocationQueryRaw, Router } from 'vue-router'
 import { useRouter } from 'vue-router'
-import type { RouteName } from './routeTable'
+import type { RouteName } from './routes'
 
 // Records handed to a screen in memory travel beside the history entry, never in its URL:
 // a whole comment, or a picture of several megabytes, does not fit an address.

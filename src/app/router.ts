@@ -1,7 +1,8 @@
 import type { Router, RouterHistory, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
-import type { RouteName } from './routeTable'
-import { routeTable, savedPosition } from './routeTable'
+import type { RouteName } from './routes'
+import { routeTable } from './routeTable'
+import { savedPosition } from './routes'
 import { useUsersStore } from './store/users'
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
