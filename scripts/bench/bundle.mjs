@@ -6,7 +6,7 @@ import { join } from 'node:path'
 
 const dist = process.env.MORVANE_DIST ?? 'dist'
 const BUDGET_JS_KB = 120
-const HOME = 'src/app/home/HomeScreen.vue'
+const HOME = 'src/views/home/HomeScreen.vue'
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import MessageCentre from './MessageCentre.vue'
-import ReferMe from './ReferMe.vue'
-import SysMessage from './SysMessage.vue'
+import MessageCentre from './MessageCentreScreen.vue'
+import ReferMe from './MentionsScreen.vue'
+import SysMessage from './SystemMessagesScreen.vue'
 
 enableAutoUnmount(afterEach)
 

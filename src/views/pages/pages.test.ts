@@ -7,8 +7,8 @@ import { mountScreen } from '@/testing/mountScreen'
 import LegalPage from './legal/LegalPage.vue'
 import { privacyPolicy } from './legal/privacy'
 import { userAgreement } from './legal/agreement'
-import AboutPage from './AboutPage.vue'
-import ErrorPage from './ErrorPage.vue'
+import AboutPage from './AboutScreen.vue'
+import ErrorPage from './ErrorScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 

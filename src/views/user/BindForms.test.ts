@@ -3,8 +3,8 @@ import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { fill, tap, tips, toggleConsent, preloadScreens } from '@/testing/forms'
-import BindEmail from './BindEmail.vue'
-import BindTel from './BindTel.vue'
+import BindEmail from './BindEmailScreen.vue'
+import BindTel from './BindPhoneScreen.vue'
 import LoginScreen from './LoginScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))

@@ -3,8 +3,8 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { mountScreen } from '@/testing/mountScreen'
 import SettingsScreen from './SettingsScreen.vue'
-import MsgPushSet from './MsgPushSet.vue'
-import PraviteSet from './PraviteSet.vue'
+import MsgPushSet from './PushSettingsScreen.vue'
+import PraviteSet from './PrivacySettingsScreen.vue'
 
 // Screens load lazily; compiling them all once keeps the first navigation quick.
 beforeAll(preloadScreens, 60_000)

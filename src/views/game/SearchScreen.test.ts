@@ -5,7 +5,7 @@ import type { Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { recordNavigation } from '@/testing/navigationTarget'
-import GameSearch from './GameSearch.vue'
+import GameSearch from './SearchScreen.vue'
 
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),

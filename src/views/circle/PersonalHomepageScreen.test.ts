@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import HomePage from './HomePage.vue'
+import HomePage from './PersonalHomepageScreen.vue'
 
 enableAutoUnmount(afterEach)
 

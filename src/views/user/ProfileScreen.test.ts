@@ -5,7 +5,7 @@ import type { FakeAnswer } from '@/testing/fakeApi'
 import { byText, fill, field, landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { routeRecord } from '@/app/navigation'
 import type { UserInfo as Record } from '@/records/user'
-import UserInfo from './UserInfo.vue'
+import UserInfo from './ProfileScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 

@@ -4,7 +4,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { clearToasts, toastText } from '@/testing/comments'
-import CmtList from './CmtList.vue'
+import CmtList from './CommentListScreen.vue'
 
 const LIST = 'index/game.comment/commentList'
 

@@ -5,7 +5,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { recordNavigation } from '@/testing/navigationTarget'
 import CertificatePanel from '@/components/CertificatePanel.vue'
-import GameSort from './GameSort.vue'
+import GameSort from './GameLibraryScreen.vue'
 
 afterEach(() => {
   document.body.innerHTML = ''

@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { circleRecord, pages, toasts } from '@/testing/circles'
-import MyFocus from './MyFocus.vue'
+import MyFocus from './MyFollowsScreen.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)

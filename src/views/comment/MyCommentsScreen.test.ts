@@ -4,7 +4,7 @@ import type { FakeAnswer } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { clearToasts, toastText } from '@/testing/comments'
-import MyCmt from './MyCmt.vue'
+import MyCmt from './MyCommentsScreen.vue'
 
 const MINE = 'index/user.my/comment'
 const many = Array.from({ length: 23 }, (_, i) => ({

@@ -5,7 +5,7 @@ import type { FakeAnswer, Handler, SentRequest } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { page, pages, postRecord, toasts } from '@/testing/circles'
-import PostList from './PostList.vue'
+import PostList from './PostListScreen.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)

@@ -10,7 +10,7 @@ import CertificatePanel from '@/components/CertificatePanel.vue'
 import GamePl from '@/components/GamePl.vue'
 import CommentComposer from './CommentComposer.vue'
 import GameMediaStrip from './GameMediaStrip.vue'
-import GameDeatail from './GameDeatail.vue'
+import GameDeatail from './GameDetailScreen.vue'
 
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),

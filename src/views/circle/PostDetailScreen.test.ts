@@ -5,7 +5,7 @@ import type { Container } from '@/platform'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { toasts } from '@/testing/circles'
-import PostDetail from './PostDetail.vue'
+import PostDetail from './PostDetailScreen.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)

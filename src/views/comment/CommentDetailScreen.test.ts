@@ -3,7 +3,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { mountScreen, setupApp } from '@/testing/mountScreen'
 import { aComment, clearToasts, toastText } from '@/testing/comments'
-import CmtDeatail from './CmtDeatail.vue'
+import CmtDeatail from './CommentDetailScreen.vue'
 
 const DETAIL = 'index/game.comment/commentDetail'
 const DELETE = 'index/game.comment/commentDelete'

@@ -7,7 +7,7 @@ import { mountScreen } from '@/testing/mountScreen'
 import { scriptedContainer } from '@/testing/scriptedContainer'
 import { util } from '@/app/util'
 import type { Router } from 'vue-router'
-import GamePart from './GamePart.vue'
+import GamePart from './GameTopicScreen.vue'
 
 const entry = (id: number, name: string) => ({
   game_id: id,
