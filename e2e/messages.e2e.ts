@@ -27,8 +27,8 @@ describe('the message centre', () => {
 
     await page.locator('.van-cell', { hasText: '系统消息' }).click()
     await page.waitForURL(/\/sysMessage$/)
-    await expect.poll(() => page.locator('.sys-message__block').count()).toBe(3)
-    expect(await page.locator('.sys-message__what').first().textContent()).toBe(
+    await expect.poll(() => page.locator('.system-messages__block').count()).toBe(3)
+    expect(await page.locator('.system-messages__what').first().textContent()).toBe(
       '管理员删除了你的回复',
     )
     await snap(page, 'system-messages')

@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { circleRecord, pages, toasts } from '@/testing/circles'
-import MyFocus from './MyFollowsScreen.vue'
+import MyFollowsScreen from './MyFollowsScreen.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
@@ -15,7 +15,7 @@ const ten = Array.from({ length: 10 }, (_, i) => circleRecord(i + 1, { status_at
 describe('my follows', () => {
   it('ends after a page of ten and an empty page, in two JSON requests', async () => {
     const api = fakeApi({ [FOLLOWED]: pages(ten) })
-    const { wrapper } = await mountScreen(MyFocus, { path: '/myFocus' })
+    const { wrapper } = await mountScreen(MyFollowsScreen, { path: '/myFocus' })
     await flush()
     expect(api.to(FOLLOWED).map((r) => [r.method, r.body])).toEqual([
       ['POST', { page_index: 1, page_size: 10 }],
@@ -33,7 +33,7 @@ describe('my follows', () => {
       ]),
       'index/circle.index/circleUnAttention': () => ({ code: 0 }),
     })
-    const { wrapper } = await mountScreen(MyFocus, { path: '/myFocus' })
+    const { wrapper } = await mountScreen(MyFollowsScreen, { path: '/myFocus' })
     await flush()
     await wrapper.find('.circle-cell__follow').trigger('click')
     await flush()
@@ -48,7 +48,7 @@ describe('my follows', () => {
 
   it('shows a refused page and asks for no more', async () => {
     const api = fakeApi({ [FOLLOWED]: () => ({ code: 401, msg: '请先登录' }) })
-    await mountScreen(MyFocus, { path: '/myFocus' })
+    await mountScreen(MyFollowsScreen, { path: '/myFocus' })
     await flush()
     expect(toasts()).toEqual(['请先登录'])
     expect(api.to(FOLLOWED)).toHaveLength(1)

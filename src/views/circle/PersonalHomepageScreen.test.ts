@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import HomePage from './PersonalHomepageScreen.vue'
+import PersonalHomepageScreen from './PersonalHomepageScreen.vue'
 
 enableAutoUnmount(afterEach)
 
 async function open(userinfo?: Record<string, unknown>) {
   const api = fakeApi()
-  const screen = await mountScreen(HomePage, { path: '/homePage' })
+  const screen = await mountScreen(PersonalHomepageScreen, { path: '/homePage' })
   if (userinfo) screen.users.USER_INFO(userinfo)
   await flush()
   return { api, ...screen }
@@ -21,9 +21,9 @@ describe('the personal homepage', () => {
     ['a user with a summary', { id: 1, sex: '2', summary: '爱玩游戏' }, '♀', '爱玩游戏'],
   ])('heads the screen for %s', async (_, info, sex, summary) => {
     const { wrapper } = await open(info)
-    expect(wrapper.find('.home-page__sex').text()).toBe(sex)
-    expect(wrapper.find('.home-page__summary-text').text()).toBe(summary)
-    expect(wrapper.find('.home-page__counts').text()).toBe('关注：5118粉丝：9999')
+    expect(wrapper.find('.personal-homepage__sex').text()).toBe(sex)
+    expect(wrapper.find('.personal-homepage__summary-text').text()).toBe(summary)
+    expect(wrapper.find('.personal-homepage__counts').text()).toBe('关注：5118粉丝：9999')
   })
 
   it('shows the sample post and circle, and nothing but the tabs reacts', async () => {
@@ -31,7 +31,9 @@ describe('the personal homepage', () => {
     const before = router.currentRoute.value.fullPath
     expect(wrapper.findAll('.post-cell__tag').map((t) => t.text())).toEqual(['审核中'])
     expect(wrapper.findAll('.post-cell__pic')).toHaveLength(1)
-    for (const el of wrapper.findAll('.post-cell__body, .post-cell__act, .home-page__games'))
+    for (const el of wrapper.findAll(
+      '.post-cell__body, .post-cell__act, .personal-homepage__games',
+    ))
       await el.trigger('click')
 
     await wrapper.findAll('.van-tab')[1].trigger('click')

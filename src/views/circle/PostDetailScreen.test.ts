@@ -5,7 +5,7 @@ import type { Container } from '@/platform'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { toasts } from '@/testing/circles'
-import PostDetail from './PostDetailScreen.vue'
+import PostDetailScreen from './PostDetailScreen.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
@@ -36,7 +36,7 @@ const post = (fields: Record<string, unknown>) => ({
 
 async function open(reply: ReturnType<typeof post> | { code: number; msg: string }) {
   const api = fakeApi({ [DETAIL]: () => reply })
-  const screen = await mountScreen(PostDetail, {
+  const screen = await mountScreen(PostDetailScreen, {
     path: '/postDetail',
     query: { post_id: '5', game_id: '7' },
   })

@@ -5,7 +5,7 @@ import type { FakeAnswer, Handler, SentRequest } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { page, pages, postRecord, toasts } from '@/testing/circles'
-import PostList from './PostListScreen.vue'
+import PostListScreen from './PostListScreen.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
@@ -28,7 +28,7 @@ const detail = {
 
 async function open(handlers: Record<string, Handler>) {
   const api = fakeApi({ [DETAIL]: () => detail, ...handlers })
-  const screen = await mountScreen(PostList, { path: '/postList', query: { circle_id: '9' } })
+  const screen = await mountScreen(PostListScreen, { path: '/postList', query: { circle_id: '9' } })
   await flush()
   return { api, ...screen }
 }

@@ -3,7 +3,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { mountScreen, setupApp } from '@/testing/mountScreen'
 import { aComment, clearToasts, toastText } from '@/testing/comments'
-import CmtDeatail from './CommentDetailScreen.vue'
+import CommentDetailScreen from './CommentDetailScreen.vue'
 
 const DETAIL = 'index/game.comment/commentDetail'
 const DELETE = 'index/game.comment/commentDelete'
@@ -30,7 +30,7 @@ async function openFromMyCmt(record: unknown) {
   await app.nav.open('/myCmt')
   await app.router.isReady()
   await app.nav.open('cmtDeatail', undefined, record)
-  const wrapper = mount(CmtDeatail, {
+  const wrapper = mount(CommentDetailScreen, {
     global: { plugins: [app.pinia, app.router] },
     attachTo: document.body,
   })
@@ -48,10 +48,10 @@ async function openMenu(wrapper: Awaited<ReturnType<typeof mountScreen>>['wrappe
 enableAutoUnmount(afterEach)
 afterEach(() => clearToasts())
 
-describe('CmtDeatail', () => {
+describe('CommentDetailScreen', () => {
   it('asks for the handed-over review by its key with a GET', async () => {
     const api = fakeApi({ [DETAIL]: () => ({ code: 0, data: detail() }) })
-    const { wrapper } = await mountScreen(CmtDeatail, {
+    const { wrapper } = await mountScreen(CommentDetailScreen, {
       path: '/gameDeatail/cmtDeatail',
       record: aComment({ comment_id: 5, game_id: 9 }),
     })
@@ -59,8 +59,8 @@ describe('CmtDeatail', () => {
     expect(api.to(DETAIL).map((r) => [r.method, r.query])).toEqual([
       ['GET', { comment_id: '5', game_id: '9' }],
     ])
-    expect(wrapper.find('.cmt-detail__game-name').text()).toBe('星海')
-    expect(wrapper.find('.cmt-detail__content').element.textContent).toBe('第一行\n第二行')
+    expect(wrapper.find('.comment-detail__game-name').text()).toBe('星海')
+    expect(wrapper.find('.comment-detail__content').element.textContent).toBe('第一行\n第二行')
   })
 
   it.each([
@@ -69,7 +69,7 @@ describe('CmtDeatail', () => {
     ['for an own review', { code: 0, data: detail({ is_self: 1 }) }, ['删除', '取消']],
   ])('menu %s', async (_, answer, entries) => {
     fakeApi({ [DETAIL]: () => answer })
-    const { wrapper } = await mountScreen(CmtDeatail, {
+    const { wrapper } = await mountScreen(CommentDetailScreen, {
       path: '/gameDeatail/cmtDeatail',
       record: aComment(),
     })
@@ -83,7 +83,7 @@ describe('CmtDeatail', () => {
 
   it('shows no collect icon to the author', async () => {
     fakeApi({ [DETAIL]: () => ({ code: 0, data: detail({ is_self: '1' }) }) })
-    const { wrapper } = await mountScreen(CmtDeatail, {
+    const { wrapper } = await mountScreen(CommentDetailScreen, {
       path: '/gameDeatail/cmtDeatail',
       record: aComment(),
     })
@@ -94,7 +94,7 @@ describe('CmtDeatail', () => {
 
   it('keeps the collect icon for a review by someone else; 举报 leaves the menu open, 取消 closes it', async () => {
     fakeApi({ [DETAIL]: () => ({ code: 0, data: detail() }) })
-    const { wrapper } = await mountScreen(CmtDeatail, {
+    const { wrapper } = await mountScreen(CommentDetailScreen, {
       path: '/gameDeatail/cmtDeatail',
       record: aComment(),
     })
@@ -140,7 +140,7 @@ describe('CmtDeatail', () => {
     ['a failed request shows nothing and keeps screen and menu', 'network-error' as const, ''],
   ])('%s', async (_, answer, toast) => {
     fakeApi({ [DETAIL]: () => ({ code: 0, data: detail({ is_self: 1 }) }), [DELETE]: () => answer })
-    const { wrapper, router } = await mountScreen(CmtDeatail, {
+    const { wrapper, router } = await mountScreen(CommentDetailScreen, {
       path: '/gameDeatail/cmtDeatail',
       record: aComment(),
     })
@@ -158,7 +158,7 @@ describe('CmtDeatail', () => {
 
   it('refuses toggles on a review under review, though it shows no tag here', async () => {
     const api = fakeApi({ [DETAIL]: () => ({ code: 0, data: detail({ state: 1 }) }) })
-    const { wrapper } = await mountScreen(CmtDeatail, {
+    const { wrapper } = await mountScreen(CommentDetailScreen, {
       path: '/gameDeatail/cmtDeatail',
       record: aComment(),
     })
@@ -172,7 +172,7 @@ describe('CmtDeatail', () => {
 
   it('reached without the record, asks without a key and shows the refusal', async () => {
     const api = fakeApi({ [DETAIL]: () => ({ code: 400, msg: '参数错误' }) })
-    const { wrapper } = await mountScreen(CmtDeatail, { path: '/gameDeatail/cmtDeatail' })
+    const { wrapper } = await mountScreen(CommentDetailScreen, { path: '/gameDeatail/cmtDeatail' })
     await flush()
     expect(api.to(DETAIL)[0].query).toEqual({})
     expect(toastText()).toBe('参数错误')

@@ -4,7 +4,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { clearToasts, toastText } from '@/testing/comments'
-import CmtList from './CommentListScreen.vue'
+import CommentListScreen from './CommentListScreen.vue'
 
 const LIST = 'index/game.comment/commentList'
 
@@ -34,10 +34,10 @@ async function settle(wrapper: { find: (s: string) => { exists: () => boolean } 
 enableAutoUnmount(afterEach)
 afterEach(() => clearToasts())
 
-describe('CmtList', () => {
+describe('CommentListScreen', () => {
   it('asks for pages of ten until an empty one: four requests for 25 reviews', async () => {
     const api = fakeApi({ [LIST]: reviewsOf(25) })
-    const { wrapper } = await mountScreen(CmtList, {
+    const { wrapper } = await mountScreen(CommentListScreen, {
       path: '/gameDeatail/cmtList',
       query: { id: '7' },
     })
@@ -51,7 +51,7 @@ describe('CmtList', () => {
 
   it('ends an empty game at once, and sends no game_id when opened without one', async () => {
     const api = fakeApi({ [LIST]: reviewsOf(0) })
-    const { wrapper } = await mountScreen(CmtList, { path: '/gameDeatail/cmtList' })
+    const { wrapper } = await mountScreen(CommentListScreen, { path: '/gameDeatail/cmtList' })
     await settle(wrapper)
     expect(api.to(LIST).map((r) => r.body)).toEqual([{ page_size: 10, page_index: 1 }])
     expect(wrapper.find('.van-list__finished-text').text()).toBe('到底了~')
@@ -69,7 +69,7 @@ describe('CmtList', () => {
         return serve(req)
       },
     })
-    const { wrapper } = await mountScreen(CmtList, {
+    const { wrapper } = await mountScreen(CommentListScreen, {
       path: '/gameDeatail/cmtList',
       query: { id: '7' },
     })
@@ -87,7 +87,7 @@ describe('CmtList', () => {
 
   it('stops paging for the visit after a refused page, showing its message', async () => {
     const api = fakeApi({ [LIST]: () => ({ code: 404, msg: '游戏不存在或已下架' }) })
-    const { wrapper } = await mountScreen(CmtList, {
+    const { wrapper } = await mountScreen(CommentListScreen, {
       path: '/gameDeatail/cmtList',
       query: { id: '7' },
     })

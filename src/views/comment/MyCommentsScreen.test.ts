@@ -4,7 +4,7 @@ import type { FakeAnswer } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { clearToasts, toastText } from '@/testing/comments'
-import MyCmt from './MyCommentsScreen.vue'
+import MyCommentsScreen from './MyCommentsScreen.vue'
 
 const MINE = 'index/user.my/comment'
 const many = Array.from({ length: 23 }, (_, i) => ({
@@ -17,7 +17,7 @@ const many = Array.from({ length: 23 }, (_, i) => ({
 enableAutoUnmount(afterEach)
 afterEach(() => clearToasts())
 
-describe('MyCmt', () => {
+describe('MyCommentsScreen', () => {
   it.each<[string, FakeAnswer, number, string]>([
     ['shows every review of one reply, asking once', { code: '0', data: many }, 23, ''],
     ['shows only the bar for a user without reviews', { code: 0, data: [] }, 0, ''],
@@ -25,7 +25,7 @@ describe('MyCmt', () => {
     ['stays empty and quiet when the request fails', 'network-error', 0, ''],
   ])('%s', async (_, answer, cards, toast) => {
     const api = fakeApi({ [MINE]: () => answer })
-    const { wrapper } = await mountScreen(MyCmt, { path: '/myCmt' })
+    const { wrapper } = await mountScreen(MyCommentsScreen, { path: '/myCmt' })
     await flush()
     expect(api.sent.map((r) => [r.method, r.path, r.query])).toEqual([['GET', MINE, {}]])
     expect(wrapper.findAll('.game-pl__card')).toHaveLength(cards)
@@ -35,7 +35,7 @@ describe('MyCmt', () => {
 
   it('tags the reviews still under review', async () => {
     fakeApi({ [MINE]: () => ({ code: 0, data: many.slice(0, 2) }) })
-    const { wrapper } = await mountScreen(MyCmt, { path: '/myCmt' })
+    const { wrapper } = await mountScreen(MyCommentsScreen, { path: '/myCmt' })
     await flush()
     expect(
       wrapper.findAll('.game-pl__card').map((c) => c.find('.author-head__tag').exists()),

@@ -10,7 +10,7 @@ import CertificatePanel from '@/components/CertificatePanel.vue'
 import GamePl from '@/components/GamePl.vue'
 import CommentComposer from './CommentComposer.vue'
 import GameMediaStrip from './GameMediaStrip.vue'
-import GameDeatail from './GameDetailScreen.vue'
+import GameDetailScreen from './GameDetailScreen.vue'
 
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
@@ -82,7 +82,7 @@ function api(handlers: Record<string, Handler> = {}) {
 }
 
 async function open(id = 1, signedIn = false) {
-  const screen = await mountScreen(GameDeatail, { path: '/gameDeatail', query: { id } })
+  const screen = await mountScreen(GameDetailScreen, { path: '/gameDeatail', query: { id } })
   if (signedIn) screen.users.USER_INFO({ user_id: 9, nick: '玩家' } as never)
   await flush()
   return screen
@@ -126,9 +126,9 @@ describe('the game detail', () => {
       '更多',
     ])
       expect(text).toContain(part)
-    expect(wrapper.find('.game-deatail__head .game-deatail__tag').text()).toBe('评价( 7 )')
-    expect(wrapper.find('.game-deatail__all').text()).toBe('查看全部7条评论 >>')
-    expect(wrapper.findAll('.game-deatail__info li').map((li) => li.text())).toEqual([
+    expect(wrapper.find('.game-detail__head .game-detail__tag').text()).toBe('评价( 7 )')
+    expect(wrapper.find('.game-detail__all').text()).toBe('查看全部7条评论 >>')
+    expect(wrapper.findAll('.game-detail__info li').map((li) => li.text())).toEqual([
       '大小：512MB',
       '版本：2.1.0',
       '更新日期：2026-11-30',
@@ -149,8 +149,8 @@ describe('the game detail', () => {
       'index/game.comment/commentList': () => 'never',
     })
     const { wrapper } = await open(1)
-    expect(wrapper.find('.game-deatail__head .game-deatail__tag').text()).toBe('评价(  )')
-    expect(wrapper.find('.game-deatail__all').text()).toBe('查看全部条评论 >>')
+    expect(wrapper.find('.game-detail__head .game-detail__tag').text()).toBe('评价(  )')
+    expect(wrapper.find('.game-detail__all').text()).toBe('查看全部条评论 >>')
     expect(wrapper.find('.media-strip').exists()).toBe(false)
     expect(wrapper.find('.van-skeleton').exists()).toBe(false)
     expect(wrapper.find('.game-card').exists()).toBe(true)
@@ -209,16 +209,16 @@ describe('the game detail', () => {
   it('unfolds the introduction for good with "展开"', async () => {
     api()
     const { wrapper } = await open(1)
-    expect(wrapper.find('.game-deatail__intro--folded').exists()).toBe(true)
-    await wrapper.find('.game-deatail__unfold').trigger('click')
-    expect(wrapper.find('.game-deatail__intro--folded').exists()).toBe(false)
-    expect(wrapper.find('.game-deatail__unfold').exists()).toBe(false)
+    expect(wrapper.find('.game-detail__intro--folded').exists()).toBe(true)
+    await wrapper.find('.game-detail__unfold').trigger('click')
+    expect(wrapper.find('.game-detail__intro--folded').exists()).toBe(false)
+    expect(wrapper.find('.game-detail__unfold').exists()).toBe(false)
   })
 
   it.each([
-    ['the icon beside "更多"', '/gameSort?sortId=3', '.game-deatail__more-icon'],
-    ['"游戏圈子"', '/circle', '.game-deatail__link'],
-    ['the all-reviews line', '/gameDeatail/cmtList?id=1', '.game-deatail__all'],
+    ['the icon beside "更多"', '/gameSort?sortId=3', '.game-detail__more-icon'],
+    ['"游戏圈子"', '/circle', '.game-detail__link'],
+    ['the all-reviews line', '/gameDeatail/cmtList?id=1', '.game-detail__all'],
   ])('%s opens %s', async (_, target, selector) => {
     api()
     const { wrapper, router } = await open(1)
@@ -231,7 +231,7 @@ describe('the game detail', () => {
     api()
     const { wrapper, router } = await open(1)
     const went = recordNavigation(router)
-    await wrapper.find('.game-deatail__more').trigger('click')
+    await wrapper.find('.game-detail__more').trigger('click')
     await flush()
     expect(went()).toBeNull()
   })
@@ -239,7 +239,7 @@ describe('the game detail', () => {
   it('switches to a suggested game in place: only its pictures and certificate, its reviews, scrolled to top', async () => {
     const sent = api()
     const { wrapper, router } = await open(1)
-    await wrapper.find('.game-deatail__unfold').trigger('click')
+    await wrapper.find('.game-detail__unfold').trigger('click')
     await wrapper.findAll('.game-icon-strip__slide')[0].trigger('click')
     await flush()
     expect(sent.to('index/game/detail').map((r) => r.query.game_id)).toEqual(['1', '2'])
@@ -264,7 +264,7 @@ describe('the game detail', () => {
         .map((c: { game_id: number }) => c.game_id),
     ).toEqual([2, 2, 2])
     // The introduction stays unfolded.
-    expect(wrapper.find('.game-deatail__intro--folded').exists()).toBe(false)
+    expect(wrapper.find('.game-detail__intro--folded').exists()).toBe(false)
   })
 
   it("drops the previous game's late detail after a switch", async () => {
@@ -292,7 +292,7 @@ describe('the game detail', () => {
   it('asks a signed-out user to sign in instead of opening the composer', async () => {
     api()
     const { wrapper } = await open(1)
-    await wrapper.find('.game-deatail__write').trigger('click')
+    await wrapper.find('.game-detail__write').trigger('click')
     await flush()
     expect(toastText()).toBe('请登录')
     expect(document.querySelector('.comment-composer')).toBeNull()
@@ -303,7 +303,7 @@ describe('the review composer', () => {
   async function openComposer(handlers: Record<string, Handler> = {}) {
     const sent = api(handlers)
     const screen = await open(1, true)
-    await screen.wrapper.find('.game-deatail__write').trigger('click')
+    await screen.wrapper.find('.game-detail__write').trigger('click')
     await flush()
     const composer = () => screen.wrapper.findComponent(CommentComposer)
     const type = async (text: string) => {
@@ -395,9 +395,9 @@ describe('the review composer', () => {
     expect(toastText()).toBe('发表成功，等待审核')
     expect(sent.to('index/game.comment/commentList')).toHaveLength(2)
     expect(wrapper.findComponent(GamePl).props('gameList')[0]).toMatchObject({ state: 1 })
-    expect(wrapper.find('.game-deatail__head .game-deatail__tag').text()).toBe('评价( 3 )')
+    expect(wrapper.find('.game-detail__head .game-detail__tag').text()).toBe('评价( 3 )')
 
-    await wrapper.find('.game-deatail__write').trigger('click')
+    await wrapper.find('.game-detail__write').trigger('click')
     await flush()
     expect(composer().find('textarea').element.value).toBe('  很好玩 \n')
     expect(composer().find('.comment-composer__publish').classes()).toContain(

@@ -5,7 +5,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { recordNavigation } from '@/testing/navigationTarget'
 import CertificatePanel from '@/components/CertificatePanel.vue'
-import GameSort from './GameLibraryScreen.vue'
+import GameLibraryScreen from './GameLibraryScreen.vue'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -35,7 +35,7 @@ const names = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
 describe('the game library', () => {
   it('loads a 25-game category in three pages of 10, 10 and 5, then stops without an end text', async () => {
     const api = fakeApi({ 'index/game/list': category(25) })
-    const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
+    const { wrapper } = await mountScreen(GameLibraryScreen, { path: '/gameSort' })
     await flush(20)
     expect(api.to('index/game/list').map(pageOf)).toEqual([1, 2, 3])
     expect(names(wrapper)).toHaveLength(25)
@@ -46,7 +46,7 @@ describe('the game library', () => {
 
   it('finishes at once, empty, when the category has no games', async () => {
     const api = fakeApi({ 'index/game/list': category(0) })
-    const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
+    const { wrapper } = await mountScreen(GameLibraryScreen, { path: '/gameSort' })
     await flush(10)
     expect(api.to('index/game/list')).toHaveLength(1)
     expect(wrapper.findAll('.game-card')).toHaveLength(0)
@@ -62,7 +62,7 @@ describe('the game library', () => {
     'sortId %s opens its tab, whose first page goes out as %s with type %s',
     async (sortId, method, type, title) => {
       const api = fakeApi({ 'index/game/list': category(3) })
-      const { wrapper } = await mountScreen(GameSort, {
+      const { wrapper } = await mountScreen(GameLibraryScreen, {
         path: '/gameSort',
         query: sortId ? { sortId } : {},
       })
@@ -95,7 +95,7 @@ describe('the game library', () => {
         return full(req)
       },
     })
-    const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
+    const { wrapper } = await mountScreen(GameLibraryScreen, { path: '/gameSort' })
     await flush(20)
     const retry = wrapper.find('.van-list__error-text')
     expect(retry.text()).toBe('请求失败，点击重新加载')
@@ -117,7 +117,7 @@ describe('the game library', () => {
     const api = fakeApi({
       'index/game/list': (req) => (refuse ? { code: 1, msg: '稍后再试' } : full(req)),
     })
-    const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
+    const { wrapper } = await mountScreen(GameLibraryScreen, { path: '/gameSort' })
     await flush(10)
     expect(api.to('index/game/list')).toHaveLength(1)
     expect(document.querySelector('.van-toast')).toBeNull()
@@ -135,7 +135,7 @@ describe('the game library', () => {
       'index/game/list': (req) =>
         category(3, `t${(req.body as { type?: number })?.type ?? req.query.type}-`)(req),
     })
-    const { wrapper } = await mountScreen(GameSort, { path: '/gameSort' })
+    const { wrapper } = await mountScreen(GameLibraryScreen, { path: '/gameSort' })
     await flush()
     const tabs = wrapper.findAll('.van-tab')
     await tabs[2].trigger('click')
@@ -153,7 +153,7 @@ describe('the game library', () => {
 
   it("opens the detail from a card and the certificate from its link, showing only that game's certificate", async () => {
     fakeApi({ 'index/game/list': category(2) })
-    const { wrapper, router } = await mountScreen(GameSort, { path: '/gameSort' })
+    const { wrapper, router } = await mountScreen(GameLibraryScreen, { path: '/gameSort' })
     const target = recordNavigation(router)
     await flush()
     const cards = wrapper.findAll('.game-card')

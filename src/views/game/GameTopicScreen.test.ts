@@ -7,7 +7,7 @@ import { mountScreen } from '@/testing/mountScreen'
 import { scriptedContainer } from '@/testing/scriptedContainer'
 import { util } from '@/app/util'
 import type { Router } from 'vue-router'
-import GamePart from './GameTopicScreen.vue'
+import GameTopicScreen from './GameTopicScreen.vue'
 
 const entry = (id: number, name: string) => ({
   game_id: id,
@@ -25,7 +25,7 @@ const topic = { code: 0, data: { list: [entry(11, '星海远征'), entry(12, '�
 let mounted: { unmount(): void }[] = []
 let screenUpdates = 0
 async function open(query: Record<string, string> = { PartSorts: '热门推荐' }) {
-  const screen = await mountScreen(GamePart, {
+  const screen = await mountScreen(GameTopicScreen, {
     path: '/gamePart',
     query,
     props: { onVnodeUpdated: () => screenUpdates++ },

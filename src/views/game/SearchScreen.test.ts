@@ -5,7 +5,7 @@ import type { Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { recordNavigation } from '@/testing/navigationTarget'
-import GameSearch from './SearchScreen.vue'
+import SearchScreen from './SearchScreen.vue'
 
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
@@ -17,7 +17,7 @@ const HOT = games('星海远征', '幻境之门')
 
 async function open(handlers: Record<string, Handler> = {}) {
   const api = fakeApi({ 'index/game/hot': () => ({ code: 0, data: HOT }), ...handlers })
-  const screen = await mountScreen(GameSearch, { path: '/search' })
+  const screen = await mountScreen(SearchScreen, { path: '/search' })
   await flush()
   const input = screen.wrapper.find('input')
   const search = async (text: string) => {

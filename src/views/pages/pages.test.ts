@@ -7,8 +7,8 @@ import { mountScreen } from '@/testing/mountScreen'
 import LegalPage from './legal/LegalPage.vue'
 import { privacyPolicy } from './legal/privacy'
 import { userAgreement } from './legal/agreement'
-import AboutPage from './AboutScreen.vue'
-import ErrorPage from './ErrorScreen.vue'
+import AboutScreen from './AboutScreen.vue'
+import ErrorScreen from './ErrorScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 
@@ -58,7 +58,7 @@ function numbering(title: string, n: number): RegExp {
 describe('the about screen', () => {
   it('shows the text with its line breaks, the links and the two build-time lines', async () => {
     fakeApi({ [ABOUT]: () => ({ code: 0, data: { content: '第一行\n第二行' } }) })
-    const { wrapper, router } = await mountScreen(AboutPage, { path: '/about' })
+    const { wrapper, router } = await mountScreen(AboutScreen, { path: '/about' })
     await flush()
     const text = wrapper.find('[data-test="about-text"]')
     expect(text.text()).toBe('第一行\n第二行')
@@ -72,7 +72,7 @@ describe('the about screen', () => {
     ['no reply', 'network-error' as const, '网络开小差啦'],
   ])('after %s leaves the text empty', async (_name, answer, toast) => {
     fakeApi({ [ABOUT]: () => answer })
-    const { wrapper } = await mountScreen(AboutPage, { path: '/about' })
+    const { wrapper } = await mountScreen(AboutScreen, { path: '/about' })
     await flush()
     expect(wrapper.find('[data-test="about-text"]').text()).toBe('')
     expect(vi.mocked(showToast).mock.calls).toEqual(toast ? [[toast]] : [])
@@ -83,7 +83,10 @@ describe('the about screen', () => {
 describe('the error view', () => {
   it('opens the home screen as a new entry on a tap anywhere', async () => {
     fakeApi()
-    const { wrapper, router } = await mountAfter(ErrorPage, { before: ['/search'], path: '/error' })
+    const { wrapper, router } = await mountAfter(ErrorScreen, {
+      before: ['/search'],
+      path: '/error',
+    })
     expect(wrapper.text()).toBe('连接网络,点击重试')
     await wrapper.find('.error-view').trigger('click')
     await landsOn(router, '/')

@@ -5,7 +5,7 @@ import type { FakeAnswer } from '@/testing/fakeApi'
 import { byText, fill, field, landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { routeRecord } from '@/app/navigation'
 import type { UserInfo as Record } from '@/records/user'
-import UserInfo from './ProfileScreen.vue'
+import ProfileScreen from './ProfileScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 
@@ -21,7 +21,7 @@ const base: Record = {
 }
 
 async function openProfile(record: Record | '' = { ...base }) {
-  const screen = await mountAfter(UserInfo, { before: ['/userCenter'], path: '/userinfo' })
+  const screen = await mountAfter(ProfileScreen, { before: ['/userCenter'], path: '/userinfo' })
   screen.users.USER_INFO(record)
   await flush(1)
   return screen
