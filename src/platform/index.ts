@@ -2,7 +2,7 @@ import type { Container } from './container'
 import { webContainer } from './webContainer'
 
 export type { Container, DownloadOptions, DownloadTask } from './container'
-export { INSTALL_FILE_MISSING } from './container'
+export { FINISHED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
 export { localStore } from './localStore'
 
 /**

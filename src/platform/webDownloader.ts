@@ -1,5 +1,5 @@
 import type { DownloadOptions, DownloadTask } from './container'
-import { INSTALL_FILE_MISSING } from './container'
+import { FINISHED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
 
 // The web container's downloader: a streamed `fetch` for progress, abort to pause, an HTTP
 // Range request to resume from the bytes already kept, and the finished file in IndexedDB
@@ -87,10 +87,6 @@ export function memoryPackageStore(): PackageStore & { files: Map<string, Blob> 
     get: async (path) => files.get(path) ?? null,
   }
 }
-
-export const RECEIVING = 3
-export const FINISHED = 4
-export const PAUSED = 5
 
 /** Progress reports at most this often: smooth on a phone, not one per network chunk. */
 export const REPORT_EVERY_MS = 250

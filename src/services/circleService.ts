@@ -11,22 +11,22 @@ type PostTarget = { post_id: number | string; game_id: number | string }
 export type PostOrder = 1 | '1' | '2'
 
 function post<P extends JsonBody>(path: string): (params: P) => Promise<ApiResponse> {
-  return (params) => request.post(`index/${path}`, params)
+  return (params) => request.post(path, params)
 }
 
 export const circleService = {
   circleList: (params: Paging & { order: 1 | 2 }): Promise<ApiResponse> =>
     request.get('index/circle.index/circleList', params),
-  circleAttention: post<CircleTarget>('circle.index/circleAttention'),
-  circleUnAttention: post<CircleTarget>('circle.index/circleUnAttention'),
-  attentionCircle: post<Paging>('user.my/attentionCircle'),
-  detail: post<{ circle_id: number | string }>('circle.index/detail'),
+  circleAttention: post<CircleTarget>('index/circle.index/circleAttention'),
+  circleUnAttention: post<CircleTarget>('index/circle.index/circleUnAttention'),
+  attentionCircle: post<Paging>('index/user.my/attentionCircle'),
+  detail: post<{ circle_id: number | string }>('index/circle.index/detail'),
   postList: post<Paging & { circle_id: number | string; order: PostOrder; is_admin: '0' | '1' }>(
-    'circle.index/postList',
+    'index/circle.index/postList',
   ),
-  postLike: post<PostTarget>('circle.index/postLike'),
-  postUnLike: post<PostTarget>('circle.index/postUnLike'),
-  postCollect: post<PostTarget>('circle.index/postCollect'),
-  postUnCollect: post<PostTarget>('circle.index/postUnCollect'),
-  postDetail: post<PostTarget>('circle.index/postDetail'),
+  postLike: post<PostTarget>('index/circle.index/postLike'),
+  postUnLike: post<PostTarget>('index/circle.index/postUnLike'),
+  postCollect: post<PostTarget>('index/circle.index/postCollect'),
+  postUnCollect: post<PostTarget>('index/circle.index/postUnCollect'),
+  postDetail: post<PostTarget>('index/circle.index/postDetail'),
 }

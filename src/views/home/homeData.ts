@@ -1,7 +1,7 @@
 import type { Loose } from '@/records/readers'
 import { isEmptyObject, isRecord } from '@/records/readers'
 import type { Game } from '@/records/game'
-import { emptyGame, readGame, readGames } from '@/records/game'
+import { readGame, readGames } from '@/records/game'
 import type { Comment } from '@/records/comment'
 import { readComments } from '@/records/comment'
 import type { Post } from '@/records/circle'
@@ -24,12 +24,6 @@ export function readRecommend(data: Loose): HomeRecommend {
   const r = isRecord(data) ? data : {}
   return { recommendHot: readGame(r.a), cmsBanner: readGame(r.b), firstProList: readGames(r.c) }
 }
-
-export const emptyRecommend = (): HomeRecommend => ({
-  recommendHot: emptyGame(),
-  cmsBanner: emptyGame(),
-  firstProList: [],
-})
 
 const absent = (v: Loose) => v === undefined || v === null
 
