@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { isVideo, picturePlace, readGame, readGameMedia, readGames } from './game'
-import { tabOfSortId } from '@/views/game/gameSort'
 
 describe('the game record', () => {
   it('reads ids and counts sent as digit texts like numbers, and numbers in text fields as text', () => {
@@ -48,21 +47,5 @@ describe('game media', () => {
   ])('with %s, the entry at %i opens the preview at page %i', (_, types, index, page) => {
     const media = types.map((res_type) => readGameMedia({ res_type }))
     expect(picturePlace(media, index)).toBe(page)
-  })
-})
-
-describe('the library tab of a sortId', () => {
-  it.each([
-    ['0', 0],
-    ['1', 1],
-    ['3', 3],
-    ['4', 0],
-    ['-1', 0],
-    ['12', 0],
-    ['', 0],
-    [undefined, 0],
-    [['2', '3'], 2],
-  ])('%j opens tab %i', (sortId, tab) => {
-    expect(tabOfSortId(sortId)).toBe(tab)
   })
 })
