@@ -210,9 +210,9 @@ describe('the game detail', () => {
     api()
     const { wrapper } = await open(1)
     expect(wrapper.find('.game-detail__intro--folded').exists()).toBe(true)
-    await wrapper.find('.game-detail__unfold').trigger('click')
+    await wrapper.find('.game-detail__intro .folded-text__unfold').trigger('click')
     expect(wrapper.find('.game-detail__intro--folded').exists()).toBe(false)
-    expect(wrapper.find('.game-detail__unfold').exists()).toBe(false)
+    expect(wrapper.find('.game-detail__intro .folded-text__unfold').exists()).toBe(false)
   })
 
   it.each([
@@ -239,7 +239,7 @@ describe('the game detail', () => {
   it('switches to a suggested game in place: only its pictures and certificate, its reviews, scrolled to top', async () => {
     const sent = api()
     const { wrapper, router } = await open(1)
-    await wrapper.find('.game-detail__unfold').trigger('click')
+    await wrapper.find('.game-detail__intro .folded-text__unfold').trigger('click')
     await wrapper.findAll('.game-icon-strip__slide')[0].trigger('click')
     await flush()
     expect(sent.to('index/game/detail').map((r) => r.query.game_id)).toEqual(['1', '2'])
