@@ -74,7 +74,7 @@ describe('circles', () => {
 
     const post = page.locator('.van-tab__panel').first().locator('.post-cell').first()
     await post.waitFor()
-    const like = post.locator('.post-cell__act').nth(1)
+    const like = post.locator('.post-cell [data-act]').nth(1)
     const likes = Number(await like.textContent())
     const pressed = await like.getAttribute('aria-pressed')
     await like.click()

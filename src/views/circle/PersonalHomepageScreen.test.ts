@@ -32,7 +32,7 @@ describe('the personal homepage', () => {
     expect(wrapper.findAll('.post-cell__tag').map((t) => t.text())).toEqual(['审核中'])
     expect(wrapper.findAll('.post-cell__pic')).toHaveLength(1)
     for (const el of wrapper.findAll(
-      '.post-cell__body, .post-cell__act, .personal-homepage__games',
+      '.post-cell__body, .post-cell [data-act], .personal-homepage__games',
     ))
       await el.trigger('click')
 

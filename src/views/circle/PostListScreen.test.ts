@@ -192,7 +192,7 @@ describe('the sort', () => {
 describe('likes and collections', () => {
   it('refuses a post under review on the device', async () => {
     const { api, wrapper } = await open({ [POSTS]: pages([postRecord(1, { state: 1 })]) })
-    for (const act of wrapper.findAll('.post-cell__act')) await act.trigger('click')
+    for (const act of wrapper.findAll('.post-cell [data-act]')) await act.trigger('click')
     await flush()
     expect(toasts()).toEqual(['评论审核中', '评论审核中'])
     expect(api.sent.filter((r) => /post(Un)?(Like|Collect)$/.test(r.path))).toEqual([])
@@ -207,7 +207,7 @@ describe('likes and collections', () => {
       [`index/circle.index/${add}`]: () => ({ code: 0 }),
       [`index/circle.index/${remove}`]: () => ({ code: 0 }),
     })
-    const act = () => wrapper.findAll('.post-cell__act')[index]
+    const act = () => wrapper.findAll('.post-cell [data-act]')[index]
     await act().trigger('click')
     await flush()
     expect([act().attributes('aria-pressed'), act().text()]).toEqual(['true', String(count + 1)])
@@ -230,13 +230,13 @@ describe('likes and collections', () => {
       [POSTS]: pages([postRecord(5)]),
       [LIKE]: () => new Promise((resolve) => answers.push(resolve)),
     })
-    const like = wrapper.findAll('.post-cell__act')[1]
+    const like = wrapper.findAll('.post-cell [data-act]')[1]
     await like.trigger('click')
     await like.trigger('click')
     answers.forEach((answer) => answer({ code: 0 }))
     await flush()
     expect(api.to(LIKE)).toHaveLength(2)
-    expect(wrapper.findAll('.post-cell__act')[1].text()).toBe('4')
+    expect(wrapper.findAll('.post-cell [data-act]')[1].text()).toBe('4')
   })
 
   it('shows the refusal and changes nothing', async () => {
@@ -244,10 +244,10 @@ describe('likes and collections', () => {
       [POSTS]: pages([postRecord(5)]),
       [LIKE]: () => ({ code: 401, msg: '请先登录' }),
     })
-    await wrapper.findAll('.post-cell__act')[1].trigger('click')
+    await wrapper.findAll('.post-cell [data-act]')[1].trigger('click')
     await flush()
     expect(toasts()).toEqual(['请先登录'])
-    expect(wrapper.findAll('.post-cell__act')[1].text()).toBe('3')
+    expect(wrapper.findAll('.post-cell [data-act]')[1].text()).toBe('3')
   })
 
   it('opens the detail of a post from its body', async () => {
