@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, snap } from './support/harness'
+import { settle } from './support/circles'
 import { useSystem } from './support/journey'
 import { apiPost, demoToken, storeSession } from './support/session'
 
@@ -8,16 +9,16 @@ const held = useSystem()
 describe('reviews', () => {
   it('opens a review from the text of its card on the home screen', async () => {
     const { page, context } = await openApp(held.browser, held.system)
-    const text = page.locator('.home-block .game-pl__text').first()
+    const text = page.getByRole('article', { name: '评论' }).getByRole('link').first()
     await text.waitFor()
     const content = (await text.textContent())!.trim()
     await text.click()
     await page.waitForURL(/\/gameDeatail\/cmtDeatail$/)
-    await expect.poll(() => page.locator('.comment-detail__content').textContent()).toBe(content)
+    await page.getByText(content, { exact: true }).waitFor()
     expect(await page.locator('.comment-detail__game-name').textContent()).not.toBe('')
     await page.getByRole('button', { name: '更多操作' }).click()
-    expect(await page.locator('.van-popover__action').allTextContents()).toEqual(['举报', '取消'])
-    await page.waitForFunction(() => !document.querySelector('.van-popover-zoom-enter-active'))
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['举报', '取消'])
+    await settle(page.locator('body'))
     await snap(page, 'comment-detail')
     await context.close()
   })
@@ -32,7 +33,7 @@ describe('reviews', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ page_size: 1, game_id: 1, page_index: 1 }),
     }).then(async (r) => ((await r.json()) as { data: { total: number } }).data.total)
-    expect(await page.locator('.game-pl__card').count()).toBe(total)
+    expect(await page.getByRole('article', { name: '评论' }).count()).toBe(total)
     await page.evaluate(() => window.scrollTo(0, 0))
     await snap(page, 'comment-list')
     await context.close()
@@ -50,26 +51,26 @@ describe('reviews', () => {
     const { page, context } = await openApp(held.browser, held.system, '/myCmt')
     await storeSession(context, token)
     await page.reload()
-    const mine = page.locator('.game-pl__card', { hasText: content })
+    const mine = page.getByRole('article', { name: '评论' }).filter({ hasText: content })
     await mine.waitFor()
-    expect(await mine.locator('.author-head__tag').textContent()).toBe('审核中')
+    expect(await mine.getByText('审核中', { exact: true }).count()).toBe(1)
     await snap(page, 'my-comments')
 
     await page.goto(new URL('gameDeatail/cmtList?id=2', held.system.url).href)
-    const card = page.locator('.game-pl__card', { hasText: content })
-    await card.locator('.game-pl__text').click()
+    const card = page.getByRole('article', { name: '评论' }).filter({ hasText: content })
+    await card.getByRole('link').click()
     await page.waitForURL(/\/gameDeatail\/cmtDeatail$/)
-    await expect.poll(() => page.locator('.comment-detail__content').textContent()).toBe(content)
-    expect(await page.locator('[data-act="collect"]').count()).toBe(0)
+    await page.getByText(content, { exact: true }).waitFor()
+    expect(await page.getByRole('button', { name: /收藏/ }).count()).toBe(0)
     await page.getByRole('button', { name: '更多操作' }).click()
-    const del = page.locator('.van-popover__action', { hasText: '删除' })
+    const del = page.getByRole('menuitem', { name: '删除' })
     await del.waitFor()
     await del.click()
-    await expect.poll(() => page.locator('.van-toast').textContent()).toBe('删除成功')
+    await page.getByText('删除成功', { exact: true }).waitFor()
     await page.waitForURL(/\/gameDeatail\/cmtList\?id=2$/)
-    await page.locator('.game-pl__card').first().waitFor()
+    await page.getByRole('article', { name: '评论' }).first().waitFor()
     await page.waitForLoadState('networkidle')
-    expect(await page.locator('.game-pl__card', { hasText: content }).count()).toBe(0)
+    expect(await page.getByText(content).count()).toBe(0)
     await context.close()
   })
 })
