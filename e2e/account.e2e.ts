@@ -13,9 +13,14 @@ const DEMO = { mobile: '13800000000', password: 'morvane2026' }
 const run = useSystem()
 
 const userBox = (page: Page) => page.locator('[data-test="user-box"]')
+/** A row of the profile, by its title. */
+const cell = (page: Page, title: string) => page.getByRole('button', { name: title }).first()
+/** The side panel holding the field with this placeholder. */
+const panelWith = (page: Page, placeholder: string) =>
+  page.getByRole('dialog').filter({ has: page.getByPlaceholder(placeholder) })
 
 async function toLoginFromTab(page: Page) {
-  await page.locator('.main-tabbar').getByText('我的').click()
+  await page.getByRole('tab', { name: '我的' }).click()
   await page.waitForURL(/\/login$/)
 }
 
@@ -34,11 +39,10 @@ describe('a new user', () => {
     await toLoginFromTab(page)
     await tapText(page, '没有账号，去注册')
     await type(page, '请输入手机号', mobile)
-    await page.locator('.code-button').click()
+    await page.getByRole('button', { name: '获取验证码' }).click()
     await toast(page, '验证码已发送')
-    await expect
-      .poll(() => page.locator('.code-button').textContent())
-      .toMatch(/^\s*(60|59|58)\s*$/)
+    // the code button counts down in place of its label
+    await page.getByRole('button', { name: /^(60|59|58)$/ }).waitFor()
     await type(page, '请输入验证码', await smsCode(run.system, mobile))
     await tapText(page, '完成并登录')
     await page.waitForURL(/\/userCenter$/)
@@ -67,39 +71,38 @@ describe('the demo account', () => {
 
     await userBox(page).click()
     await page.waitForURL(/\/userinfo$/)
-    await page.locator('.van-cell', { hasText: '昵称' }).click()
+    await cell(page, '昵称').click()
     await type(page, '请输入昵称', '莫小凡')
-    await settled(page.locator('.van-popup--right').first())
+    await settled(panelWith(page, '请输入昵称'))
     await look(page, 'profile-nickname')
     await tapText(page, '保存')
     await toast(page, '修改成功')
-    await expect
-      .poll(() => page.locator('.van-cell', { hasText: '昵称' }).textContent())
-      .toContain('莫小凡')
+    await expect.poll(() => cell(page, '昵称').textContent()).toContain('莫小凡')
 
-    await page.locator('.van-cell', { hasText: '简介' }).click()
+    await cell(page, '简介').click()
     await type(page, '在这里输入个人简介', '周末解谜，平日跑酷')
-    await settled(page.locator('.van-popup--right').last())
+    await settled(panelWith(page, '在这里输入个人简介'))
     await look(page, 'profile-summary')
     await page.getByLabel('返回').last().click()
 
-    await page.locator('.van-cell', { hasText: '性别' }).click()
+    await cell(page, '性别').click()
     await page.getByText('选择性别').waitFor()
-    await settled(page.locator('.van-action-sheet'))
+    await settled(page.getByRole('dialog').filter({ hasText: '选择性别' }))
     await look(page, 'profile-sex')
     await tapText(page, '取消')
     await page.getByText('选择性别').waitFor({ state: 'hidden' })
 
-    await page.locator('.van-cell', { hasText: '地区' }).click()
-    const area = page.locator('.van-area')
+    await cell(page, '地区').click()
+    const area = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('button', { name: '完成' }) })
     await area.waitFor()
-    await area.locator('.van-picker-column').first().getByText('天津市', { exact: true }).click()
+    // the province column comes first
+    await area.getByText('天津市', { exact: true }).first().click()
     await page.waitForTimeout(400) // the column's own scroll animation settles
     await area.getByText('完成', { exact: true }).click()
     await toast(page, '修改成功')
-    await expect
-      .poll(() => page.locator('.van-cell', { hasText: '地区' }).textContent())
-      .toContain('天津市 天津市 和平区')
+    await expect.poll(() => cell(page, '地区').textContent()).toContain('天津市 天津市 和平区')
     await area.waitFor({ state: 'hidden' })
     await look(page, 'profile')
 
@@ -110,10 +113,8 @@ describe('the demo account', () => {
     await page.reload()
     await userBox(page).click()
     await page.waitForURL(/\/userinfo$/)
-    await expect
-      .poll(() => page.locator('.van-cell', { hasText: '地区' }).textContent())
-      .toContain('天津市 天津市 和平区')
-    expect(await page.locator('.van-cell', { hasText: '昵称' }).textContent()).toContain('莫小凡')
+    await expect.poll(() => cell(page, '地区').textContent()).toContain('天津市 天津市 和平区')
+    expect(await cell(page, '昵称').textContent()).toContain('莫小凡')
     await context.close()
   })
 
@@ -129,19 +130,19 @@ describe('the demo account', () => {
     await signInWithPassword(page, DEMO.mobile, DEMO.password)
     await userBox(page).click()
     await page.waitForURL(/\/userinfo$/)
-    const before = await page.locator('.user-info__avatar').getAttribute('src')
+    const before = await page.getByRole('img', { name: '头像' }).getAttribute('src')
     await page.getByLabel('更换头像').setInputFiles(photo)
     await page.waitForURL(/\/avatar$/)
     await page.locator('.cropper-crop-box').waitFor()
     const frame = await page.locator('.cropper-crop-box').boundingBox()
     expect([Math.round(frame!.width), Math.round(frame!.height)]).toEqual([200, 200])
-    expect(await page.locator('.avatar__size').textContent()).toBe('200 × 200')
+    expect(await page.getByText('200 × 200', { exact: true }).isVisible()).toBe(true)
     await look(page, 'avatar')
     await tapText(page, '裁剪')
     await page.waitForURL(/\/userinfo$/)
     await toast(page, '上传成功，待审核')
     // Held for review: the profile still shows the old avatar.
-    expect(await page.locator('.user-info__avatar').getAttribute('src')).toBe(before)
+    expect(await page.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(before)
     await context.close()
   })
 })
@@ -153,7 +154,7 @@ describe('leaving the login screen', () => {
     await look(page, 'login-sms')
     await page.getByLabel('返回').click()
     await page.waitForURL((url) => url.pathname === '/')
-    expect(await page.locator('.van-nav-bar__title').first().textContent()).toBe('Morvane')
+    await page.getByText('Morvane', { exact: true }).waitFor()
     await toLoginFromTab(page)
     await pressBack(page)
     // The user centre is built again, finds no token and opens the login screen once more.
@@ -196,7 +197,7 @@ describe('a forgotten password', () => {
       await page.waitForURL(/\/login$/)
       await tapText(page, '忘记密码')
       await type(page, '请输入手机号', DEMO.mobile)
-      await page.locator('.code-button').click()
+      await page.getByRole('button', { name: '获取验证码' }).click()
       await type(page, '请输入验证码', await smsCode(own, DEMO.mobile))
       await tapText(page, '下一步')
       await page.getByPlaceholder('设置密码').waitFor()

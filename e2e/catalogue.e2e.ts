@@ -111,10 +111,10 @@ describe('the game detail', () => {
         .poll(() => page.getByText(text, { exact: false }).count(), { message: text })
         .toBeGreaterThan(0)
     await expect
-      .poll(() => page.locator('.game-deatail__head .game-deatail__tag').first().textContent())
+      .poll(() => page.locator('.game-detail__head .game-detail__tag').first().textContent())
       .toMatch(/^评价\( \d+ \)$/)
     await expect
-      .poll(() => page.locator('.game-deatail__all').textContent())
+      .poll(() => page.locator('.game-detail__all').textContent())
       .toMatch(/^查看全部\d+条评论 >>$/)
 
     const slides = page.locator('.media-strip > *')

@@ -74,7 +74,8 @@ describe('circles', () => {
 
     const post = page.locator('.van-tab__panel').first().locator('.post-cell').first()
     await post.waitFor()
-    const like = post.locator('.post-cell__act').nth(1)
+    // its label says what a tap does: 点赞 or 取消点赞
+    const like = post.getByRole('button', { name: /点赞/ })
     const likes = Number(await like.textContent())
     const pressed = await like.getAttribute('aria-pressed')
     await like.click()

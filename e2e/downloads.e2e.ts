@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Request } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import type { System } from './support/harness'
 import { containerLog, launchBrowser, openApp, snap, startSystem } from './support/harness'
 import type { TopicEntry } from './support/downloads'
@@ -32,15 +32,22 @@ afterAll(async () => {
   await system?.close()
 })
 
+/** The topic entries, one region per game, named after it. */
+const entryNames = (page: Page) =>
+  page
+    .getByRole('region')
+    .evaluateAll((entries) => entries.map((e) => e.getAttribute('aria-label')))
+/** The play button of a game's entry, whatever its label shows. */
+const playButton = (page: Page, gameName: string) =>
+  page.getByRole('region', { name: gameName, exact: true }).getByRole('button').first()
+
 describe('the game topic screen', () => {
   it('lists the seeded topic games under the topic title', async () => {
     const { page, context } = await openApp(browser, system, TOPIC_PATH)
     expect(topic.length).toBeGreaterThan(0)
-    await expect
-      .poll(() => page.locator('.game-part__name').allTextContents(), slow)
-      .toEqual(topic.map((g) => g.game_name))
-    expect(await page.locator('.van-nav-bar__title').textContent()).toBe('精选专题')
-    expect(await page.locator('.play-game__button').allTextContents()).toEqual(
+    await expect.poll(() => entryNames(page), slow).toEqual(topic.map((g) => g.game_name))
+    expect(await page.getByText('精选专题', { exact: true }).isVisible()).toBe(true)
+    expect(await page.getByRole('region').getByRole('button').allTextContents()).toEqual(
       topic.map(() => '开玩'),
     )
     await snap(page, 'downloads-topic')
@@ -51,7 +58,7 @@ describe('the game topic screen', () => {
     const game = topic[0]
     const key = `game${game.game_id}`
     const { page, context } = await openApp(browser, system, TOPIC_PATH, { recordInstalls: true })
-    const button = page.locator(`.play-game__button[data-task-key="${key}"]`).first()
+    const button = playButton(page, game.game_name)
     await expect.poll(() => button.textContent(), slow).toBe('开玩')
 
     const packageRequests: Request[] = []
@@ -105,7 +112,7 @@ describe('the game topic screen', () => {
     await snap(page, 'downloads-topic-resumed')
 
     // leave the screen and come back: "开玩" until the next report, whose label leaves the state alone
-    await page.locator('.game-part__banner').nth(1).click()
+    await page.getByRole('region').nth(1).getByRole('img').first().click()
     await page.waitForURL(/\/gameDeatail\?id=/)
     const leftAt = (await buttonHistory(page)).length
     await page.goBack()
@@ -141,7 +148,7 @@ describe('the game topic screen', () => {
   it('hands a finished package to the user as a file when the web container installs it', async () => {
     const game = topic[1] ?? topic[0]
     const { page, context } = await openApp(browser, system, TOPIC_PATH)
-    const button = page.locator(`.play-game__button[data-task-key="game${game.game_id}"]`).first()
+    const button = playButton(page, game.game_name)
     await expect.poll(() => button.textContent(), slow).toBe('开玩')
     const download = page.waitForEvent('download')
     await button.click()
@@ -158,9 +165,9 @@ describe('the update check', () => {
     })
     try {
       const { page, context } = await openApp(browser, offering, '/', { recordInstalls: true })
-      const dialog = page.locator('.van-dialog')
+      const dialog = page.getByRole('dialog')
       await expect.poll(() => dialog.isVisible(), slow).toBe(true)
-      expect(await dialog.locator('.van-dialog__header').textContent()).toContain('1.2.0')
+      expect(await dialog.getByText('1.2.0').count()).toBeGreaterThan(0)
       expect((await containerLog(page)).waiting).toEqual(['检测更新...', '(closed)'])
       await snap(page, 'downloads-update-offer')
       await dialog.getByRole('button', { name: '下载' }).click()
@@ -178,7 +185,7 @@ describe('the update check', () => {
     await expect
       .poll(async () => (await containerLog(page)).waiting, slow)
       .toEqual(['检测更新...', '(closed)'])
-    expect(await page.locator('.van-dialog').isVisible()).toBe(false)
+    expect(await page.getByRole('dialog').isVisible()).toBe(false)
     await context.close()
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { containerLog, openApp, snap } from './support/harness'
 import { useSystem } from './support/journey'
+import { settle } from './support/circles'
 
 const held = useSystem()
 
@@ -25,6 +26,14 @@ async function scrollToEnd(page: Page) {
   await expect.poll(() => end.isVisible()).toBe(true)
 }
 
+/** The first-start consent dialog. */
+const agreement = (page: Page) => page.getByRole('dialog').filter({ hasText: '用户协议和隐私政策' })
+
+/** The endless list's blocks, one per game, each named after its game. */
+const gameBlocks = (page: Page) => page.getByRole('region')
+const blockNames = (page: Page) =>
+  gameBlocks(page).evaluateAll((blocks) => blocks.map((b) => b.getAttribute('aria-label')))
+
 /** A finger pulling the content down by `distance` and letting go. */
 async function pull(page: Page, distance: number) {
   const cdp = await page.context().newCDPSession(page)
@@ -39,10 +48,10 @@ async function pull(page: Page, distance: number) {
 describe('home screen', () => {
   it('asks for consent on the first start; 同意 hides it for good', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/', { firstStart: true })
-    const dialog = page.locator('.agreement')
+    const dialog = agreement(page)
     await expect.poll(() => dialog.isVisible()).toBe(true)
-    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('用户协议和隐私政策')
-    await page.waitForFunction(() => !document.querySelector('.van-dialog-bounce-enter-active'))
+    expect(await dialog.getByText('用户协议和隐私政策', { exact: true }).count()).toBe(1)
+    await settle(page.locator('body'))
     await snap(page, 'home-agreement')
     // the dimmed layer covers the tab bar: a tap on it reaches nothing
     await page.mouse.click(330, 790)
@@ -51,14 +60,14 @@ describe('home screen', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false)
     expect(await page.evaluate(() => localStorage.getItem('jud_agreed'))).toBe('true')
     await page.reload()
-    await page.locator('.home-block').first().waitFor()
+    await gameBlocks(page).first().waitFor()
     expect(await dialog.isVisible()).toBe(false)
     await context.close()
   })
 
   it('quits on 暂不使用; the links open their pages and coming back keeps the dialog', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/', { firstStart: true })
-    const dialog = page.locator('.agreement')
+    const dialog = agreement(page)
     await dialog.getByRole('button', { name: '《用户协议》' }).click()
     await page.waitForURL(/\/disclaimer$/)
     await page.goBack()
@@ -74,20 +83,18 @@ describe('home screen', () => {
     const asked = recordApi(page)
     // the first page may have gone out before the recorder: start again under it
     await page.reload()
-    await page.locator('.home-block').first().waitFor()
+    await gameBlocks(page).first().waitFor()
     await snap(page, 'home')
     const firstPages = asked.filter((p) => p.startsWith('index/home.index/compoundList')).length
     await scrollToEnd(page)
     const pages = asked.filter((p) => p.startsWith('index/home.index/compoundList'))
     expect(firstPages).toBeLessThan(pages.length)
     expect(pages).toEqual(pages.map((_, i) => `index/home.index/compoundList?page_index=${i + 1}`))
-    const blocks = await page.locator('.home-block').count()
+    const blocks = await gameBlocks(page).count()
     expect(pages).toHaveLength(blocks + 1)
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     // the band under the list keeps the tab bar off the end text (sub-pixel rounding aside)
-    const barTop = await page
-      .locator('.main-tabbar')
-      .evaluate((el) => el.getBoundingClientRect().top)
+    const barTop = await page.getByRole('tablist').evaluate((el) => el.getBoundingClientRect().top)
     await expect
       .poll(() => page.getByText('没有更多了').evaluate((el) => el.getBoundingClientRect().bottom))
       .toBeLessThanOrEqual(barTop + 1)
@@ -97,47 +104,47 @@ describe('home screen', () => {
 
   it('comes back from a game exactly as it was left, without a new request', async () => {
     const { page, context } = await openApp(held.browser, held.system)
-    await page.locator('.home-block').first().waitFor()
+    await gameBlocks(page).first().waitFor()
     for (let i = 0; i < 4; i++) {
       await page.mouse.wheel(0, 1200)
       await page.waitForTimeout(200)
     }
     await page.waitForLoadState('networkidle')
-    const names = await page.locator('.home-block__name').allTextContents()
-    const cell = page.locator('.home-block__cell').nth(2)
+    const names = await blockNames(page)
+    const cell = gameBlocks(page).nth(2).getByRole('link').first()
     await cell.scrollIntoViewIfNeeded()
     await page.waitForLoadState('networkidle')
     const before = await page.evaluate(() => window.scrollY)
     expect(before).toBeGreaterThan(0)
     const asked = recordApi(page)
-    await cell.locator('.home-block__name').click()
+    await cell.getByText(names[2]!, { exact: true }).click()
     await page.waitForURL(/\/gameDeatail\?id=\d+$/)
     // the detail's own requests are done once its reviews show
-    await page.locator('.game-pl').first().waitFor()
+    await page.getByRole('article', { name: '评论' }).first().waitFor()
     await page.waitForLoadState('networkidle')
     asked.length = 0
     await page.goBack()
     await page.waitForURL(held.system.url)
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(before)
     await page.waitForTimeout(300)
-    expect(await page.locator('.home-block__name').allTextContents()).toEqual(names)
+    expect(await blockNames(page)).toEqual(names)
     expect(asked).toEqual([])
     await page.getByRole('button', { name: '回到顶部' }).click()
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
-    await expect.poll(() => page.locator('.home__top').isVisible()).toBe(false)
+    await expect.poll(() => page.getByRole('button', { name: '回到顶部' }).isVisible()).toBe(false)
     await context.close()
   })
 
   it('comes back through the tab bar at the offset it was left, without a new request', async () => {
     const { page, context } = await openApp(held.browser, held.system)
-    await page.locator('.home-block').first().waitFor()
+    await gameBlocks(page).first().waitFor()
     await page.mouse.wheel(0, 900)
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
     const before = await page.evaluate(() => window.scrollY)
     await page.getByText('游戏中心').click()
     await page.waitForURL(/\/gameSort$/)
-    await page.locator('.game-card').first().waitFor()
+    await page.getByText('查看证书 >>').first().waitFor()
     await page.waitForLoadState('networkidle')
     const asked = recordApi(page)
     await page.getByText('首页').click()
@@ -150,7 +157,7 @@ describe('home screen', () => {
 
   it('pulled down after the end, starts again at page 1 and pages on', async () => {
     const { page, context } = await openApp(held.browser, held.system)
-    await page.locator('.home-block').first().waitFor()
+    await gameBlocks(page).first().waitFor()
     await scrollToEnd(page)
     await page.evaluate(() => window.scrollTo(0, 0))
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
@@ -169,7 +176,7 @@ describe('home screen', () => {
 
   it('opens the web site from the play button without leaving the home screen', async () => {
     const { page, context } = await openApp(held.browser, held.system)
-    const play = page.locator('.home-block__cell .play-game button').first()
+    const play = gameBlocks(page).first().getByRole('button', { name: '开玩' })
     await play.click()
     await expect.poll(async () => (await containerLog(page)).opened.length).toBe(1)
     expect(page.url()).toBe(held.system.url)

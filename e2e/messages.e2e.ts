@@ -15,24 +15,22 @@ describe('the message centre', () => {
     await page.getByText('私信').waitFor()
     await snap(page, 'message-centre')
 
-    await page.locator('.van-cell', { hasText: '提到我' }).click()
+    await page.getByRole('button', { name: '提到我' }).click()
     await page.waitForURL(/\/referme$/)
-    await page.locator('.van-tab', { hasText: '赞我' }).click()
-    const liked = page.locator('.van-tab__panel').nth(1).locator('.message-row__first')
+    await page.getByRole('tab', { name: '赞我' }).click()
+    const liked = page.getByRole('tabpanel', { name: '赞我' }).getByText('这里是昵称 赞我')
     await expect.poll(() => liked.allTextContents()).toEqual(['这里是昵称 赞我', '这里是昵称 赞我'])
-    await settle(page.locator('.van-tabs'))
+    await settle(page.locator('#app'))
     await snap(page, 'mentions')
-    await page.locator('.van-nav-bar__left').click()
+    await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/\/Message$/)
 
-    await page.locator('.van-cell', { hasText: '系统消息' }).click()
+    await page.getByRole('button', { name: '系统消息' }).click()
     await page.waitForURL(/\/sysMessage$/)
-    await expect.poll(() => page.locator('.sys-message__block').count()).toBe(3)
-    expect(await page.locator('.sys-message__what').first().textContent()).toBe(
-      '管理员删除了你的回复',
-    )
+    // each of the three notices says what was done
+    await expect.poll(() => page.getByText('管理员删除了你的回复', { exact: true }).count()).toBe(3)
     await snap(page, 'system-messages')
-    await page.locator('.van-nav-bar__left').click()
+    await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/\/Message$/)
     expect(api).toEqual([])
     await context.close()

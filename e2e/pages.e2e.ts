@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { openApp, pressBack } from './support/harness'
 import { look, tapText } from './support/accounts'
 import { useSystem } from './support/journey'
 
 const run = useSystem()
+
+/** The about screen's bottom lines under its legal links. */
+const bottomLines = (page: Page) =>
+  page.getByRole('contentinfo').getByRole('paragraph').filter({ hasNotText: '《' })
 
 describe('the fixed pages', () => {
   it('about: the server text on its own lines, the legal links there and back, the bottom lines', async () => {
@@ -15,7 +20,7 @@ describe('the fixed pages', () => {
     // The server's text has line breaks, and the screen keeps them as line breaks.
     expect(content).toContain('\n')
     expect(await text.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('pre-wrap')
-    expect(await page.locator('.about__line').allTextContents()).toEqual([
+    expect(await bottomLines(page).allTextContents()).toEqual([
       expect.stringMatching(/\S/),
       expect.stringMatching(/\S/),
     ])

@@ -8,10 +8,8 @@ const held = useSystem()
 describe('the shell', () => {
   it('starts on the home screen with its heading and the four tab items', async () => {
     const { page, context } = await openApp(held.browser, held.system)
-    await expect
-      .poll(() => page.locator('.van-nav-bar__title').first().textContent())
-      .toBe('Morvane')
-    const tabs = page.locator('.main-tabbar .van-tabbar-item')
+    await page.getByText('Morvane', { exact: true }).waitFor()
+    const tabs = page.getByRole('tablist').getByRole('tab')
     expect(await tabs.allTextContents()).toEqual(
       ['首页', '游戏中心', '圈子', '我的'].map((t) => expect.stringContaining(t)),
     )

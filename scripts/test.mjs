@@ -1,4 +1,4 @@
-// Every test of the project, in order: type check, lint, unit and component tests,
+// Every test of the project, in order: type check, lint, formatting, unit and component tests,
 // production build, browser journeys. Stops at the first step that fails.
 import { spawnSync } from 'node:child_process'
 import { findChromium, MISSING_CHROMIUM } from './chromium.mjs'
@@ -6,6 +6,7 @@ import { findChromium, MISSING_CHROMIUM } from './chromium.mjs'
 const steps = [
   ['type check', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
+  ['formatting', 'npm', ['run', 'format:check']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['production build', 'npx', ['vite', 'build']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],

@@ -9,11 +9,10 @@ import App from './App.vue'
 import { container, localStore, registerServiceWorker } from './platform'
 import { initDownloadManager } from './download/downloadManager'
 import { createBackKeyHandler } from './app/backKey'
-import { createRequest, installRequest, request } from './app/api/request'
+import { createRequest, installRequest } from './app/api/request'
 import { useUsersStore } from './app/store/users'
 import { createAppRouter, installChunkRecovery, installGuard } from './app/router'
 import { tokenKey } from './app/store/localKeys'
-import { util } from './app/util'
 import { runUpdateCheck } from './app/updateCheck'
 import { screenChanged, watchNetwork } from './app/offline'
 
@@ -47,8 +46,6 @@ function startApp(): void {
   router.afterEach(screenChanged)
   installChunkRecovery(router)
   app.use(router)
-  app.config.globalProperties.$request = request
-  app.config.globalProperties.$util = util
   app.mount('#app')
   void nextTick(() => setTimeout(runUpdateCheck, 0))
   registerServiceWorker()

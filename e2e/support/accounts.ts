@@ -52,7 +52,7 @@ export async function tapText(page: Page, text: string): Promise<void> {
 
 /** Waits for a UI-kit toast reading `text`. */
 export async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible' })
+  await page.getByText(text).locator('visible=true').first().waitFor()
 }
 
 /**

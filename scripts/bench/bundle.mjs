@@ -8,8 +8,8 @@ const dist = process.env.MORVANE_DIST ?? 'dist'
 // A screen's JavaScript before its first paint: the entry, the screen's chunk and what they
 // import statically (lazy imports such as video.js come later).
 const SCREENS = [
-  ['home', 'src/app/home/HomeScreen.vue', 120],
-  ['game detail', 'src/views/game/GameDeatail.vue', 100],
+  ['home', 'src/views/home/HomeScreen.vue', 120],
+  ['game detail', 'src/views/game/GameDetailScreen.vue', 100],
 ]
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))

@@ -2,7 +2,7 @@
 // writes: no sign-in, no likes, no posts, no SMS, no session refresh.
 import type { ApiResponse } from '../../src/app/api/envelope.js'
 import { isOk, isStrictOk } from '../../src/app/api/envelope.js'
-import { isEmptyObject, isRecord, readInt, readText } from '../../src/app/records.js'
+import { isEmptyObject, isRecord, readInt, readText } from '../../src/records/readers.js'
 import type { Field } from './shapes.js'
 import {
   CIRCLE,

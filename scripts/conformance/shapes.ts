@@ -1,7 +1,7 @@
 // Field-shape descriptors of the replies the app reads, and the test of a value against one.
 // They accept what the app's tolerant readers accept (ids as numbers or digit texts, missing
 // fields read as empty) and refuse what the app cannot use.
-import { isRecord } from '../../src/app/records.js'
+import { isRecord } from '../../src/records/readers.js'
 
 /**
  * `id`: present, a whole number above 0 or its digit text. `int`: a whole number or its digit

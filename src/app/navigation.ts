@@ -1,6 +1,6 @@
 import type { LocationQueryRaw, Router } from 'vue-router'
 import { useRouter } from 'vue-router'
-import type { RouteName } from './routeTable'
+import type { RouteName, RoutePath } from './routes'
 
 // Records handed to a screen in memory travel beside the history entry, never in its URL:
 // a whole comment, or a picture of several megabytes, does not fit an address.
@@ -14,9 +14,9 @@ export type Query = LocationQueryRaw
 
 export interface Nav {
   /** A new history entry for a route name or path, with its query and in-memory record. */
-  open(target: RouteName | `/${string}`, query?: Query, record?: unknown): Promise<void>
+  open(target: RouteName | RoutePath, query?: Query, record?: unknown): Promise<void>
   /** Swaps the current history entry. */
-  replace(path: `/${string}`, query?: Query): Promise<void>
+  replace(path: RoutePath, query?: Query): Promise<void>
   back(): void
 }
 

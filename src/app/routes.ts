@@ -2,7 +2,7 @@
 
 export interface RouteInfo {
   name: RouteName
-  path: string
+  path: RoutePath
   title: string
 }
 
@@ -38,7 +38,7 @@ export type RouteName =
   | 'disclaimer'
   | 'about'
 
-export const routes: readonly RouteInfo[] = [
+export const routes = [
   { name: 'home', path: '/', title: 'Morvane' },
   { name: 'gameSort', path: '/gameSort', title: '游戏库' },
   { name: 'gamePart', path: '/gamePart', title: '游戏专题' },
@@ -69,7 +69,10 @@ export const routes: readonly RouteInfo[] = [
   { name: 'privacy', path: '/privacy', title: '隐私政策' },
   { name: 'disclaimer', path: '/disclaimer', title: '用户协议' },
   { name: 'about', path: '/about', title: '关于' },
-]
+] as const satisfies readonly { name: RouteName; path: `/${string}`; title: string }[]
+
+/** Every path of the table; navigation by path is checked against it. */
+export type RoutePath = (typeof routes)[number]['path']
 
 export function titleOf(name: RouteName): string {
   return routes.find((r) => r.name === name)?.title ?? ''

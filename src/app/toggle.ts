@@ -1,7 +1,7 @@
 import { showToast } from 'vant'
 import type { ApiResponse } from './api/envelope'
 import { isOk, msgOf } from './api/envelope'
-import { isOn } from './records'
+import { isOn } from '@/records/readers'
 
 export interface ToggleSpec<R> {
   /** The record field that says whether the pair is on. */

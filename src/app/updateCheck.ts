@@ -1,10 +1,8 @@
-import { container } from '@/platform'
+import { FINISHED, container } from '@/platform'
 import { APP_ID } from '@/platform/appInfo'
 import { request } from './api/request'
 import { isOk } from './api/envelope'
-import { isRecord, readText } from './records'
-
-const FINISHED = 4
+import { isRecord, readText } from '@/records/readers'
 
 /** Downloads the new package and hands it to the installer once it came whole. */
 function downloadAndInstall(url: string): void {

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
+import { showToast } from 'vant'
 import type { PageOutcome } from './usePagedList'
-import { usePagedList } from './usePagedList'
+import { endsWhenEmpty, pageOutcome, usePagedList } from './usePagedList'
+
+vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 
 /** Page requests the test answers by hand, in any order. */
 function scripted() {
@@ -46,5 +49,43 @@ describe('usePagedList', () => {
       1,
       false,
     ])
+  })
+})
+
+describe('a page reply', () => {
+  it.each([
+    [
+      'a refusal shows its message',
+      { code: 3, msg: '拒绝', data: null },
+      {},
+      { kind: 'refused' },
+      ['拒绝'],
+    ],
+    [
+      'a quiet list refuses without a word',
+      { code: 3, msg: '拒绝', data: null },
+      { quiet: true },
+      { kind: 'refused' },
+      [],
+    ],
+    [
+      'an accepted page is read',
+      { code: '0', msg: '', data: ['a'] },
+      {},
+      { kind: 'page', items: ['a'], last: false },
+      [],
+    ],
+    [
+      'an empty page ends the list',
+      { code: 0, msg: '', data: [] },
+      {},
+      { kind: 'page', items: [], last: true },
+      [],
+    ],
+  ])('%s', (_title, reply, options, outcome, toasts) => {
+    vi.mocked(showToast).mockClear()
+    const read = (data: unknown) => endsWhenEmpty(Array.isArray(data) ? (data as string[]) : [])
+    expect(pageOutcome(reply, read, options)).toEqual(outcome)
+    expect(vi.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(toasts)
   })
 })

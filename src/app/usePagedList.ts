@@ -1,12 +1,37 @@
 import type { Ref } from 'vue'
 import { ref } from 'vue'
+import { showToast } from 'vant'
+import type { ApiResponse } from './api/envelope'
+import { isOk, msgOf } from './api/envelope'
 
 /** What one page request brought. */
 export type PageOutcome<T> =
   /** A page of items; `last` ends the list (an empty page, a full `total`, …). */
   | { kind: 'page'; items: T[]; last: boolean }
-  /** The server refused the page: its message is shown by the caller. */
+  /** The server refused the page (see pageOutcome). */
   | { kind: 'refused' }
+
+/** An accepted page: its items, and whether they end the list. */
+export type Page<T> = { items: T[]; last: boolean }
+
+/**
+ * A page reply as the paged list takes it. A refusal shows the reply's message (unless the
+ * list refuses quietly; a screen passes its own toast) and leaves the list as it is; an accepted reply is read into its page.
+ */
+export function pageOutcome<T>(
+  reply: ApiResponse,
+  read: (data: unknown) => Page<T>,
+  { quiet = false, toast = showToast }: { quiet?: boolean; toast?: (message: string) => void } = {},
+): PageOutcome<T> {
+  if (!isOk(reply)) {
+    if (!quiet) toast(msgOf(reply))
+    return { kind: 'refused' }
+  }
+  return { kind: 'page', ...read(reply.data) }
+}
+
+/** A page that ends the list only when it is empty. */
+export const endsWhenEmpty = <T>(items: T[]): Page<T> => ({ items, last: items.length === 0 })
 
 export interface PagedListOptions<T> {
   /** Asks for one page, counted from 1. A rejected promise is a failed request. */

@@ -4,7 +4,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { aComment, clearToasts, toastText } from '@/testing/comments'
-import type { Comment } from '@/views/comment/comment'
+import type { Comment } from '@/records/comment'
 import { routeRecord } from '@/app/navigation'
 import GamePl from './GamePl.vue'
 
@@ -26,11 +26,11 @@ describe('GamePl folding', () => {
   ])('%s', async (_, content, shown, more) => {
     const { wrapper, gameList } = await mountCards([aComment({ content })])
     expect(wrapper.find('.game-pl__text').element.textContent).toBe(shown)
-    expect(wrapper.find('.game-pl__more').exists()).toBe(more)
+    expect(wrapper.find('.folded-text__unfold').exists()).toBe(more)
     if (!more) return
-    await wrapper.find('.game-pl__more').trigger('click')
+    await wrapper.find('.folded-text__unfold').trigger('click')
     expect(wrapper.find('.game-pl__text').element.textContent).toBe(content)
-    expect(wrapper.find('.game-pl__more').exists()).toBe(false)
+    expect(wrapper.find('.folded-text__unfold').exists()).toBe(false)
     expect(gameList[0].unfolded).toBe(true)
   })
 
@@ -38,7 +38,7 @@ describe('GamePl folding', () => {
     const { wrapper, router, gameList } = await mountCards([
       aComment({ comment_id: 5, content: a(90) }),
     ])
-    await wrapper.find('.game-pl__more').trigger('click')
+    await wrapper.find('.folded-text__unfold').trigger('click')
     await flush()
     expect(router.currentRoute.value.name).toBe('home')
     await wrapper.find('.game-pl__text').trigger('click')

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { flush } from '@/testing/fakeApi'
 import { postRecord } from '@/testing/circles'
-import { readPost } from '@/views/circle/circle'
+import { readPost } from '@/records/circle'
 import PostCell from './PostCell.vue'
 
 enableAutoUnmount(afterEach)
@@ -53,7 +53,7 @@ describe('the post cell', () => {
   it('tells its list about taps on the body and on the two icons', async () => {
     const w = cell({})
     await w.find('.post-cell__body').trigger('click')
-    const [collect, like] = w.findAll('.post-cell__act')
+    const [collect, like] = w.findAll('.post-cell [data-act]')
     await like.trigger('click')
     await collect.trigger('click')
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['open', 'like', 'collect']))

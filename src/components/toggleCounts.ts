@@ -1,4 +1,4 @@
-import { isOn } from '@/app/records'
+import { isOn } from '@/records/readers'
 
 /** The four fields a post and a review both carry for their collect and like toggles. */
 export interface LikeCollect {

@@ -1,5 +1,12 @@
 import type { DownloadOptions, DownloadTask } from '@/platform'
-import { INSTALL_FILE_MISSING, container, localStore } from '@/platform'
+import {
+  FINISHED,
+  INSTALL_FILE_MISSING,
+  PAUSED,
+  RECEIVING,
+  container,
+  localStore,
+} from '@/platform'
 import { progressHundredths, progressLabel } from './progress'
 
 /** The task map: from task key ("game" + id) to the live download task. */
@@ -70,9 +77,6 @@ function barsOf(barKey: string): PlayButtonEntry[] {
 }
 
 // A task counts as running until it has finished, well or not; a paused one is still running.
-const FINISHED = 4
-const RECEIVING = 3
-
 function isRunning(task: DownloadTask | undefined): task is DownloadTask {
   return task !== undefined && task.state !== FINISHED
 }
@@ -123,7 +127,7 @@ function buttonOperation(url: string, key: string, link: string, gameId: number 
         task.downloadedSize > 0 ? progressLabel(task.downloadedSize, task.totalSize) : '0%'
     }
     if (!takeOver) task.start()
-    else if (running.state === 5) resumeDownload(key)
+    else if (running.state === PAUSED) resumeDownload(key)
   } else if (state === 'download') {
     pauseDownload(key)
     for (const b of all) {

@@ -28,6 +28,11 @@ export interface DownloadOptions {
   edit_loadId?: string | number // game id
 }
 
+/** The states a download task reports; a container may report others. */
+export const RECEIVING = 3
+export const FINISHED = 4
+export const PAUSED = 5
+
 export interface DownloadTask {
   readonly url: string
   readonly options: DownloadOptions

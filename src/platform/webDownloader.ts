@@ -1,5 +1,5 @@
 import type { DownloadOptions, DownloadTask } from './container'
-import { INSTALL_FILE_MISSING } from './container'
+import { FINISHED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
 import type { PackageStore, PartRecord, PartWriter } from './packageStore'
 import { browserPackageStore, recordBytes } from './packageStore'
 import type { RunningHash } from './runningHash'
@@ -12,10 +12,6 @@ import { runningSha256, sha256FromReprDigest, sha256OfBlob } from './runningHash
 
 export { memoryPackageStore } from './packageStore'
 export type { PackageStore } from './packageStore'
-
-export const RECEIVING = 3
-export const FINISHED = 4
-export const PAUSED = 5
 
 /** Progress reports at most this often: smooth on a phone, not one per network chunk. */
 export const REPORT_EVERY_MS = 250

@@ -1,6 +1,6 @@
 import { closeToast } from 'vant'
-import type { Comment } from '@/views/comment/comment'
-import { readComment } from '@/views/comment/comment'
+import type { Comment } from '@/records/comment'
+import { readComment } from '@/records/comment'
 
 /** A published review nobody has liked or collected, with what the test changes. */
 export function aComment(over: Partial<Comment> = {}): Comment {

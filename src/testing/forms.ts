@@ -6,6 +6,7 @@ import { expect, vi } from 'vitest'
 import type { Query } from '@/app/navigation'
 import { routeTable } from '@/app/routeTable'
 import { setupApp } from './mountScreen'
+import type { RoutePath } from '@/app/routes'
 
 type Wrapper = VueWrapper | DOMWrapper<Element>
 
@@ -59,7 +60,7 @@ export async function toggleConsent(wrapper: Wrapper): Promise<void> {
  */
 export async function mountAfter(
   screen: Component,
-  options: { before: `/${string}`[]; path: `/${string}`; record?: unknown; query?: Query },
+  options: { before: RoutePath[]; path: RoutePath; record?: unknown; query?: Query },
 ) {
   const app = setupApp()
   for (const path of options.before) await app.router.push(path)

@@ -11,6 +11,7 @@ import { createSessionClient } from '@/app/api/sessionClient'
 import type { Query } from '@/app/navigation'
 import { createNav } from '@/app/navigation'
 import { TEST_BASE } from './fakeApi'
+import type { RoutePath } from '@/app/routes'
 
 /** A fresh store, request client and router over the route table, on a memory history. */
 export function setupApp() {
@@ -30,11 +31,15 @@ export function setupApp() {
  */
 export async function mountScreen(
   screen: Component,
-  options: { path?: string; query?: Query; record?: unknown; props?: Record<string, unknown> } = {},
+  options: {
+    path?: RoutePath
+    query?: Query
+    record?: unknown
+    props?: Record<string, unknown>
+  } = {},
 ) {
   const app = setupApp()
-  const path = (options.path ?? '/') as `/${string}`
-  await app.nav.open(path, options.query, options.record)
+  await app.nav.open(options.path ?? '/', options.query, options.record)
   await app.router.isReady()
   const wrapper = mount(screen, {
     props: options.props,

@@ -74,7 +74,18 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  likeAndCollectRoutes(api, ctx, 'post', '/index/circle.index', visiblePost)
+  likeAndCollectRoutes(
+    api,
+    ctx,
+    'post',
+    {
+      like: '/index/circle.index/postLike',
+      unlike: '/index/circle.index/postUnLike',
+      collect: '/index/circle.index/postCollect',
+      uncollect: '/index/circle.index/postUnCollect',
+    },
+    visiblePost,
+  )
 
   api.post('/index/circle.index/postDetail', async (req) => {
     const p = parse(req.body, POST_TARGET)

@@ -51,7 +51,18 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok(ctx.comments.detail(p.comment_id, who))
   })
 
-  likeAndCollectRoutes(api, ctx, 'comment', '/index/game.comment', visible)
+  likeAndCollectRoutes(
+    api,
+    ctx,
+    'comment',
+    {
+      like: '/index/game.comment/commentLike',
+      unlike: '/index/game.comment/commentUnLike',
+      collect: '/index/game.comment/commentCollect',
+      uncollect: '/index/game.comment/commentUnCollect',
+    },
+    visible,
+  )
 
   api.post('/index/game.comment/commentDelete', async (req) => {
     const userId = requireUser(ctx, req)

@@ -6,27 +6,34 @@ import { id, parse } from '../http/params.js'
 import { PUBLISHED } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
 
+/** The four endpoints of a like and collect pair, written out so that a search finds them. */
+export interface TogglePaths {
+  like: string
+  unlike: string
+  collect: string
+  uncollect: string
+}
+
 /**
- * The like and collect pairs of reviews or posts: `<thing>Like`, `<thing>UnLike`,
- * `<thing>Collect`, `<thing>UnCollect` under `base`, each with the thing's id and game_id.
+ * The like and collect pairs of reviews or posts, each with the thing's id and game_id.
  * Things still under review refuse both.
  */
 export function likeAndCollectRoutes(
   api: FastifyInstance,
   ctx: Ctx,
   thing: 'comment' | 'post',
-  base: string,
+  paths: TogglePaths,
   find: (thingId: number, gameId: number, userId: number) => { state: number },
 ): void {
   const idName = `${thing}_id` as const
   const routes = [
-    ['Like', 'Like', true, '点赞成功'],
-    ['UnLike', 'Like', false, '已取消点赞'],
-    ['Collect', 'Collect', true, '收藏成功'],
-    ['UnCollect', 'Collect', false, '已取消收藏'],
+    [paths.like, 'Like', true, '点赞成功'],
+    [paths.unlike, 'Like', false, '已取消点赞'],
+    [paths.collect, 'Collect', true, '收藏成功'],
+    [paths.uncollect, 'Collect', false, '已取消收藏'],
   ] as const
-  for (const [suffix, mark, on, msg] of routes) {
-    api.post(`${base}/${thing}${suffix}`, async (req) => {
+  for (const [path, mark, on, msg] of routes) {
+    api.post(path, async (req) => {
       const userId = requireUser(ctx, req)
       const p = parse(req.body, { [idName]: id, game_id: id }) as Record<string, number>
       const thingId = p[idName]!

@@ -5,7 +5,7 @@ import type { JsonBody } from '../api/http'
 import type { SessionClient } from '../api/sessionClient'
 import { createSessionClient } from '../api/sessionClient'
 import { tokenKey } from './localKeys'
-import type { HeldUserInfo, UserInfo } from './userInfo'
+import type { HeldUserInfo, UserInfo } from '@/records/user'
 
 type Reply<T = unknown> = Promise<ApiResponse<T> | undefined>
 interface TokenData {

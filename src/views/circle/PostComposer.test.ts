@@ -5,7 +5,7 @@ import type { FakeAnswer, Handler } from '@/testing/fakeApi'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
 import { toasts } from '@/testing/circles'
-import { readCircleDetail } from './circle'
+import { readCircleDetail } from '@/records/circle'
 import { PictureError, readDataURL, shrinkPicture } from '@/app/pictures'
 import PostComposer from './PostComposer.vue'
 

@@ -1,23 +1,17 @@
 import { showToast } from 'vant'
 import type { ApiResponse } from '@/app/api/envelope'
-import { isOk, msgOf } from '@/app/api/envelope'
 import { runToggle } from '@/app/toggle'
 import type { PageOutcome } from '@/app/usePagedList'
-import { usePagedList } from '@/app/usePagedList'
-import type { Circle, Post } from './circle'
-import { isUnderReview, readCircles } from './circle'
-import { circleService } from './circleService'
+import { endsWhenEmpty, pageOutcome, usePagedList } from '@/app/usePagedList'
+import type { Circle, Post } from '@/records/circle'
+import { isUnderReview, readCircles } from '@/records/circle'
+import { circleService } from '@/services/circleService'
 
 export const PAGE_SIZE = 10
 
 /** A page reply as the paged list takes it: only an empty page ends a list. */
 export function pageOf<T>(reply: ApiResponse, read: (data: unknown) => T[]): PageOutcome<T> {
-  if (!isOk(reply)) {
-    showToast(msgOf(reply))
-    return { kind: 'refused' }
-  }
-  const items = read(reply.data)
-  return { kind: 'page', items, last: items.length === 0 }
+  return pageOutcome(reply, (data) => endsWhenEmpty(read(data)))
 }
 
 /** A paged list of circles from one of the circle list endpoints. */

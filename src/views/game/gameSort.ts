@@ -1,10 +1,10 @@
 import type { LocationQueryValue } from 'vue-router'
 import { request } from '@/app/api/request'
-import { isOk } from '@/app/api/envelope'
-import { isRecord, readInt } from '@/app/records'
+import { isRecord, readInt } from '@/records/readers'
 import type { PageOutcome } from '@/app/usePagedList'
-import type { Game } from './game'
-import { readGames } from './game'
+import { pageOutcome } from '@/app/usePagedList'
+import type { Game } from '@/records/game'
+import { readGames } from '@/records/game'
 
 export const PAGE_SIZE = 10
 
@@ -37,12 +37,18 @@ export async function fetchGamePage(
     type === 0
       ? await request.post('index/game/list', params)
       : await request.get('index/game/list', params)
-  if (!isOk(reply)) return { kind: 'refused' }
-  const data = isRecord(reply.data) ? reply.data : {}
-  const items = readGames(data.list)
-  const fetchSize = received + items.length
-  const hasTotal = data.total !== undefined && data.total !== null
-  // An empty page ends the list too: asking again would only bring the same nothing, forever.
-  const last = items.length === 0 || (hasTotal && fetchSize >= readInt(data.total))
-  return { kind: 'page', items, last }
+  // a refusal leaves the list as it is, without a word
+  return pageOutcome(
+    reply,
+    (body) => {
+      const data = isRecord(body) ? body : {}
+      const items = readGames(data.list)
+      const fetchSize = received + items.length
+      const hasTotal = data.total !== undefined && data.total !== null
+      // An empty page ends the list too: asking again would only bring the same nothing, forever.
+      const last = items.length === 0 || (hasTotal && fetchSize >= readInt(data.total))
+      return { items, last }
+    },
+    { quiet: true },
+  )
 }

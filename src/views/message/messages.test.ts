@@ -2,15 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
-import MessageCentre from './MessageCentre.vue'
-import ReferMe from './ReferMe.vue'
-import SysMessage from './SysMessage.vue'
+import MessageCentreScreen from './MessageCentreScreen.vue'
+import MentionsScreen from './MentionsScreen.vue'
+import SystemMessagesScreen from './SystemMessagesScreen.vue'
 
 enableAutoUnmount(afterEach)
 
 describe('the message centre', () => {
   it('opens the mentions and the system messages from its rows', async () => {
-    const { wrapper, router } = await mountScreen(MessageCentre, { path: '/Message' })
+    const { wrapper, router } = await mountScreen(MessageCentreScreen, { path: '/Message' })
     const push = vi.spyOn(router, 'push')
     const rows = wrapper.findAll('.van-cell')
     expect(rows.map((r) => r.text())).toEqual(['提到我', '系统消息'])
@@ -28,7 +28,7 @@ describe('the message centre', () => {
     ['赞我', 1],
     ['@我', 2],
   ])('names the mentions of the "%s" tab on their first line', async (title, index) => {
-    const { wrapper } = await mountScreen(ReferMe, { path: '/referme' })
+    const { wrapper } = await mountScreen(MentionsScreen, { path: '/referme' })
     await wrapper.findAll('.van-tab')[index].trigger('click')
     await flush()
     const pane = wrapper.findAll('.van-tab__panel')[index]
@@ -39,11 +39,11 @@ describe('the message centre', () => {
   })
 
   it('shows three notices of a deleted reply', async () => {
-    const { wrapper } = await mountScreen(SysMessage, { path: '/sysMessage' })
-    const blocks = wrapper.findAll('.sys-message__block')
+    const { wrapper } = await mountScreen(SystemMessagesScreen, { path: '/sysMessage' })
+    const blocks = wrapper.findAll('.system-messages__block')
     expect(blocks).toHaveLength(3)
-    expect(blocks[0].find('.sys-message__head').text()).toBe('管理员删除了你的回复07-19')
-    const text = blocks[0].find('.sys-message__text').text()
+    expect(blocks[0].find('.system-messages__head').text()).toBe('管理员删除了你的回复07-19')
+    const text = blocks[0].find('.system-messages__text').text()
     expect(text.startsWith('原内容：')).toBe(true)
     expect(text.slice('原内容：'.length)).toHaveLength(57)
   })
@@ -54,9 +54,9 @@ describe('the message centre', () => {
   ])('sends nothing and shows the same, %s', async (_, info) => {
     const api = fakeApi()
     for (const [screen, path] of [
-      [MessageCentre, '/Message'],
-      [ReferMe, '/referme'],
-      [SysMessage, '/sysMessage'],
+      [MessageCentreScreen, '/Message'],
+      [MentionsScreen, '/referme'],
+      [SystemMessagesScreen, '/sysMessage'],
     ] as const) {
       const { wrapper, users } = await mountScreen(screen, { path })
       if (info) users.USER_INFO(info)

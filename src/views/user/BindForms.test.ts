@@ -3,8 +3,8 @@ import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { fill, tap, tips, toggleConsent, preloadScreens } from '@/testing/forms'
-import BindEmail from './BindEmail.vue'
-import BindTel from './BindTel.vue'
+import BindEmailScreen from './BindEmailScreen.vue'
+import BindPhoneScreen from './BindPhoneScreen.vue'
 import LoginScreen from './LoginScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
@@ -26,7 +26,7 @@ describe('the phone binding form', () => {
     'checks consent first: $phone/$code/consent $consent',
     async ({ phone, code, consent, toast, tip }) => {
       const api = fakeApi()
-      const { wrapper } = await mountScreen(BindTel, { path: '/bindTel' })
+      const { wrapper } = await mountScreen(BindPhoneScreen, { path: '/bindTel' })
       await fill(wrapper, '请输入手机号', phone, false)
       await fill(wrapper, '请输入验证码', code, false)
       if (!consent) await toggleConsent(wrapper)
@@ -40,7 +40,7 @@ describe('the phone binding form', () => {
 
   it('hides both tips once the entries pass', async () => {
     fakeApi()
-    const { wrapper } = await mountScreen(BindTel, { path: '/bindTel' })
+    const { wrapper } = await mountScreen(BindPhoneScreen, { path: '/bindTel' })
     await fill(wrapper, '请输入手机号', '')
     await fill(wrapper, '请输入验证码', '')
     expect(tips(wrapper)).toEqual(['请输入正确的手机号', '请输入验证码'])
@@ -52,7 +52,7 @@ describe('the phone binding form', () => {
 
   it('keeps its consent line, with unlinked titles, while the keyboard is up', async () => {
     fakeApi()
-    const { wrapper } = await mountScreen(BindTel, { path: '/bindTel' })
+    const { wrapper } = await mountScreen(BindPhoneScreen, { path: '/bindTel' })
     window.innerHeight = 400
     window.dispatchEvent(new Event('resize'))
     await flush()
@@ -98,7 +98,7 @@ describe('the e-mail binding form', () => {
     ['ab@example.com', false],
   ])('marks %j as wrong: %s, and sends nothing', async (email, wrong) => {
     const api = fakeApi()
-    const { wrapper } = await mountScreen(BindEmail, { path: '/bindEmail' })
+    const { wrapper } = await mountScreen(BindEmailScreen, { path: '/bindEmail' })
     await fill(wrapper, '请输入邮箱', email)
     await flush()
     expect(wrapper.text().includes('请输入正确邮箱')).toBe(wrong)

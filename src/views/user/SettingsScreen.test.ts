@@ -3,8 +3,8 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
 import { mountScreen } from '@/testing/mountScreen'
 import SettingsScreen from './SettingsScreen.vue'
-import MsgPushSet from './MsgPushSet.vue'
-import PraviteSet from './PraviteSet.vue'
+import PushSettingsScreen from './PushSettingsScreen.vue'
+import PrivacySettingsScreen from './PrivacySettingsScreen.vue'
 
 // Screens load lazily; compiling them all once keeps the first navigation quick.
 beforeAll(preloadScreens, 60_000)
@@ -60,7 +60,7 @@ describe('the switch screens', () => {
 
   it.each([
     [
-      MsgPushSet,
+      PushSettingsScreen,
       [
         ['消息推送', true],
         ['系统通知', false],
@@ -69,7 +69,7 @@ describe('the switch screens', () => {
         ['@我', false],
       ],
     ],
-    [PraviteSet, [['接收陌生人私信', true]]],
+    [PrivacySettingsScreen, [['接收陌生人私信', true]]],
   ])(
     'start from their first values on every visit; each switch stands alone',
     async (screen, initial) => {

@@ -6,7 +6,7 @@ import { mountScreen } from '@/testing/mountScreen'
 import { fill, tap, tips, preloadScreens } from '@/testing/forms'
 import LoginScreen from '../LoginScreen.vue'
 import AccountScreen from '../AccountScreen.vue'
-import BindTel from '../BindTel.vue'
+import BindTel from '@/views/user/BindPhoneScreen.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: vi.fn() }))
 
