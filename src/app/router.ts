@@ -6,6 +6,7 @@ import { savedPosition } from './routes'
 import { useUsersStore } from './store/users'
 import { sessionStore } from '@/platform'
 import { whenTallEnough } from './scrollMemory'
+import { countShownScreens } from './screenToast'
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const routes: RouteRecordRaw[] = routeTable.map((r) => ({
@@ -30,6 +31,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
  * only send them back to the login screen: such a visit goes home instead.
  */
 export function installGuard(router: Router): void {
+  countShownScreens(router)
   router.beforeEach((to) => {
     const users = useUsersStore()
     if (to.path === '/userCenter' && !users.userinfo && users.isgo) {

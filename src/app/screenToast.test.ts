@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
-import { useScreenToast } from './screenToast'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { runToggle } from './toggle'
+import { countShownScreens, toastOfShownScreen, useScreenToast } from './screenToast'
 
 afterEach(() => closeToast(true))
 
@@ -51,5 +53,46 @@ describe('a screen toast', () => {
     await nextTick()
     expect(shown()).toContain('网络开小差啦')
     host.unmount()
+  })
+})
+
+describe('the toast of a shared helper', () => {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/gameSort'].map((path) => ({ path, component: Other })),
+  })
+  countShownScreens(router)
+
+  it('shows a reply on the screen that sent it, and nothing once another screen came', async () => {
+    await router.push('/')
+    const sameScreen = toastOfShownScreen()
+    sameScreen('评论审核中')
+    await nextTick()
+    expect(shown()).toContain('评论审核中')
+
+    const late = toastOfShownScreen()
+    await router.push('/gameSort')
+    late('操作过于频繁，请稍后再试')
+    await nextTick()
+    expect(shown()).not.toContain('操作过于频繁，请稍后再试')
+  })
+
+  it('keeps a toggle refused after its screen was left off the next screen', async () => {
+    await router.push('/')
+    let answer: (reply: { code: number; msg: string }) => void = () => {}
+    const refused = new Promise<{ code: number; msg: string }>((resolve) => (answer = resolve))
+    const post = { status_like: 0, like_num: 3 }
+    const sent = runToggle(post, {
+      flag: 'status_like',
+      count: 'like_num',
+      add: () => refused,
+      remove: () => refused,
+    })
+    await router.push('/gameSort')
+    answer({ code: 1, msg: '帖子不存在或已删除' })
+    await sent
+    await nextTick()
+    expect(shown()).not.toContain('帖子不存在或已删除')
+    expect(post).toEqual({ status_like: 0, like_num: 3 })
   })
 })

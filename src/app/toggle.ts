@@ -1,7 +1,7 @@
-import { showToast } from 'vant'
 import type { ApiResponse } from './api/envelope'
 import { isOk, msgOf } from './api/envelope'
 import { isOn } from '@/records/readers'
+import { toastOfShownScreen } from './screenToast'
 
 export interface ToggleSpec<R> {
   /** The record field that says whether the pair is on. */
@@ -18,10 +18,11 @@ export interface ToggleSpec<R> {
 /**
  * Like/unlike, collect/uncollect, follow/unfollow: picks the request from the record's flag
  * and, on success, flips the flag and moves the count by one. A refusal shows the server's
- * message and changes nothing; a failed request shows nothing.
+ * message (while its screen is on show) and changes nothing; a failed request shows nothing.
  */
 export async function runToggle<R extends object>(record: R, spec: ToggleSpec<R>): Promise<void> {
   const wasOn = isOn(record[spec.flag])
+  const toast = toastOfShownScreen()
   let reply: ApiResponse
   try {
     reply = await (wasOn ? spec.remove() : spec.add())
@@ -29,7 +30,7 @@ export async function runToggle<R extends object>(record: R, spec: ToggleSpec<R>
     return
   }
   if (!isOk(reply)) {
-    showToast(msgOf(reply))
+    toast(msgOf(reply))
     return
   }
   const target = record as Record<keyof R, unknown>

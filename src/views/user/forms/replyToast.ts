@@ -1,11 +1,15 @@
 import { showToast } from 'vant'
+import { toastOfShownScreen } from '@/app/screenToast'
 import type { ApiResponse } from '@/app/api/envelope'
 import { isOk, msgOf } from '@/app/api/envelope'
 
 /** Shows the server's `msg` exactly as sent; a reply without one shows nothing. */
-export function toastMsg(reply: ApiResponse | undefined): void {
+export function toastMsg(
+  reply: ApiResponse | undefined,
+  toast: (message: string) => void = showToast,
+): void {
   const msg = msgOf(reply)
-  if (msg) showToast(msg)
+  if (msg) toast(msg)
 }
 
 /**
@@ -17,13 +21,14 @@ export function settle<T>(
   onSuccess: (reply: ApiResponse<T>) => void,
   options: { onReply?: () => void; toastSuccess?: boolean } = {},
 ): void {
+  const toast = toastOfShownScreen()
   sent
     .then((reply) => {
       if (!reply) return
       const ok = isOk(reply)
       if (ok) onSuccess(reply)
       options.onReply?.()
-      if (!ok || options.toastSuccess !== false) toastMsg(reply)
+      if (!ok || options.toastSuccess !== false) toastMsg(reply, toast)
     })
     .catch(() => {})
 }

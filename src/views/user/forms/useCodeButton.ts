@@ -2,6 +2,7 @@ import type { Ref } from 'vue'
 import { onScopeDispose, ref } from 'vue'
 import { useUsersStore } from '@/app/store/users'
 import { isPhone } from './phoneRule'
+import { toastOfShownScreen } from '@/app/screenToast'
 import { toastMsg } from './replyToast'
 
 /** What an SMS code is for; the server reads it as `sms_type`. */
@@ -60,9 +61,10 @@ export function useCodeButton(options: {
     options.phoneTip.value = false
     if (isClick.value) return
     startCountdown()
+    const toast = toastOfShownScreen()
     users
       .getCode({ mobile: options.mobile.value, sms_type: options.smsType })
-      .then(toastMsg)
+      .then((reply) => toastMsg(reply, toast))
       .catch(() => {})
   }
 
