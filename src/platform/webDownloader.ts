@@ -1,5 +1,6 @@
 import type { DownloadOptions, DownloadTask } from './container'
 import { FINISHED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
+import { parseContentRange, resolveHttpAddress } from './httpRange'
 import type { PackageStore, PartRecord, PartWriter } from './packageStore'
 import { browserPackageStore, recordBytes } from './packageStore'
 import type { RunningHash } from './runningHash'
@@ -63,22 +64,6 @@ export function packagePath(address: string): string {
 
 function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1).replace(/^[0-9a-f]{8}-/, '') || 'package'
-}
-
-/** An http(s) address, absolute, or null when the text is none. */
-function resolveAddress(url: string, base: string): string | null {
-  if (!url.trim()) return null
-  try {
-    const u = new URL(url.trim(), base)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
-  } catch {
-    return null
-  }
-}
-
-function parseContentRange(value: string | null): { start: number; total: number } | null {
-  const m = /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(value?.trim() ?? '')
-  return m ? { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) } : null
 }
 
 function saveAsDownload(file: Blob, name: string): void {
@@ -169,7 +154,7 @@ class WebDownloadTask implements DownloadTask {
     private readonly kept: Kept,
   ) {
     this.deps = kept.deps
-    this.address = resolveAddress(url, this.deps.base())
+    this.address = resolveHttpAddress(url, this.deps.base())
     this.sameOrigin =
       this.address !== null && new URL(this.address).origin === new URL(this.deps.base()).origin
     this.filename = packagePath(this.address ?? url)
