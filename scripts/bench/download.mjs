@@ -115,14 +115,8 @@ async function launch() {
     acceptDownloads: true,
   })
   await context.addInitScript(() => {
+    // the real web container throughout: it reports the game's app link as failed at once
     window.localStorage.setItem('jud_agreed', 'true')
-    // the game is not installed: its app link fails at once instead of after the opener's wait
-    window.morvaneContainer = {
-      openURL(url, onFail) {
-        if (/^https?:/i.test(url)) window.open(url, '_blank')
-        else setTimeout(() => onFail('not installed'), 0)
-      },
-    }
   })
   const page = context.pages()[0] ?? (await context.newPage())
   const cdp = await context.newCDPSession(page)
