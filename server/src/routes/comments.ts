@@ -1,17 +1,18 @@
-import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { id, int, parse, text } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Id, Int, Params, SIGNED_IN } from '../http/schemas.js'
+import { Type } from 'typebox'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { reviewText } from '../services/markup.js'
 
-const TARGET = { comment_id: id, game_id: id }
+const TARGET = Params({ comment_id: Id, game_id: Id })
 const MAX_COMMENT = 1000
 
-export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
+export function commentRoutes(api: Api, ctx: Ctx): void {
   /** A review the user may see, and that belongs to the game sent with it. */
   function visible(commentId: number, gameId: number, who: number) {
     const c = ctx.comments.find(commentId, who)
@@ -19,9 +20,10 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     return c!
   }
 
-  api.post('/index/game.comment/commentAdd', async (req) => {
+  const addSchema = { security: SIGNED_IN, body: Params({ game_id: Id, content: Type.String() }) }
+  api.post('/index/game.comment/commentAdd', { schema: addSchema }, async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(req.body, { game_id: id, content: text(Number.MAX_SAFE_INTEGER) })
+    const p = req.body
     const typed = cleanText(p.content, { multiline: true })
     if (typed.trim() === '') refuse('请填写评论内容', Code.badParams)
     if (typed.length > MAX_COMMENT) refuse(`评论内容不能超过${MAX_COMMENT}个字`, Code.badParams)
@@ -34,8 +36,9 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })
 
-  api.post('/index/game.comment/commentList', async (req) => {
-    const p = parse(req.body, { page_size: int(1, 50), game_id: id, page_index: int(1, 1_000_000) })
+  const listBody = Params({ page_size: Int(1, 50), game_id: Id, page_index: Int(1, 1_000_000) })
+  api.post('/index/game.comment/commentList', { schema: { body: listBody } }, async (req) => {
+    const p = req.body
     if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
     return ok(
       catalogueRead(ctx, req, p, (who) =>
@@ -44,8 +47,8 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  api.get('/index/game.comment/commentDetail', async (req) => {
-    const p = parse(req.query, TARGET)
+  api.get('/index/game.comment/commentDetail', { schema: { querystring: TARGET } }, async (req) => {
+    const p = req.query
     const who = viewer(ctx, req)
     visible(p.comment_id, p.game_id, who)
     return ok(ctx.comments.detail(p.comment_id, who))
@@ -53,17 +56,18 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   likeAndCollectRoutes(api, ctx, 'comment', '/index/game.comment', visible)
 
-  api.post('/index/game.comment/commentDelete', async (req) => {
+  const deleteSchema = { security: SIGNED_IN, body: TARGET }
+  api.post('/index/game.comment/commentDelete', { schema: deleteSchema }, async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(req.body, TARGET)
+    const p = req.body
     if (visible(p.comment_id, p.game_id, userId).user_id !== userId) refuse('只能删除自己的评论')
     ctx.comments.delete(p.comment_id)
     return ok(undefined, '删除成功')
   })
 
-  api.get('/index/user.my/comment', async (req) => {
+  const mineSchema = { security: SIGNED_IN, querystring: Params({}) }
+  api.get('/index/user.my/comment', { schema: mineSchema }, async (req) => {
     const userId = requireUser(ctx, req)
-    parse(req.query, {})
     return ok(ctx.comments.mine(userId))
   })
 }

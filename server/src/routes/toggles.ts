@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { requireUser } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { id, parse } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Id, Params, SIGNED_IN } from '../http/schemas.js'
 import { PUBLISHED } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
 
@@ -12,13 +12,14 @@ import { setMark } from '../repo/marks.js'
  * Things still under review refuse both.
  */
 export function likeAndCollectRoutes(
-  api: FastifyInstance,
+  api: Api,
   ctx: Ctx,
   thing: 'comment' | 'post',
   base: string,
   find: (thingId: number, gameId: number, userId: number) => { state: number },
 ): void {
   const idName = `${thing}_id` as const
+  const schema = { security: SIGNED_IN, body: Params({ [idName]: Id, game_id: Id }) }
   const routes = [
     ['Like', 'Like', true, '点赞成功'],
     ['UnLike', 'Like', false, '已取消点赞'],
@@ -26,9 +27,9 @@ export function likeAndCollectRoutes(
     ['UnCollect', 'Collect', false, '已取消收藏'],
   ] as const
   for (const [suffix, mark, on, msg] of routes) {
-    api.post(`${base}/${thing}${suffix}`, async (req) => {
+    api.post(`${base}/${thing}${suffix}`, { schema }, async (req) => {
       const userId = requireUser(ctx, req)
-      const p = parse(req.body, { [idName]: id, game_id: id }) as Record<string, number>
+      const p = req.body as Record<string, number>
       const thingId = p[idName]!
       if (find(thingId, p.game_id!, userId).state !== PUBLISHED)
         refuse('评论审核中', Code.underReview)
