@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { startServer } from './helpers.js'
+import { answers } from '../src/http/replies.js'
 
 let s: TestServer
 let token: string
@@ -62,5 +63,31 @@ describe('a signed-out caller of a route for signed-in users', () => {
   ])('%s with %j is asked to sign in first', async (path, body) => {
     expect(await s.post(path, body)).toMatchObject({ code: 1002, msg: '请先登录' })
     expect((await s.post(path, body, token)).code).toBe(1001)
+  })
+})
+
+describe('reply schemas', () => {
+  it('send only the fields they name', async () => {
+    const fresh = await startServer()
+    try {
+      fresh.app.get('/api/stray', { schema: { response: answers('about') } }, async () => ({
+        code: 0,
+        msg: '成功',
+        data: { content: '关于', password_hash: 'secret' },
+        debug: 'internals',
+      }))
+      const r = await fresh.app.inject({ method: 'GET', url: '/api/stray' })
+      expect(JSON.parse(r.body)).toEqual({ code: 0, msg: '成功', data: { content: '关于' } })
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it('let a refusal through as the bare envelope', async () => {
+    expect(await s.get('index/game/detail', { game_id: 987654321 })).toMatchObject({
+      code: 1003,
+      msg: '游戏不存在或已下架',
+      data: undefined,
+    })
   })
 })

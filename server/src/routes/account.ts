@@ -3,6 +3,7 @@ import { issueToken, presentedToken, revokeToken, revokeTokens, viewer } from '.
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Choice, Params, Text } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
 import type { SmsType } from '../services/sms.js'
@@ -20,7 +21,27 @@ const PASSWORD_FAILS_WINDOW_MS = 15 * 60_000
 const mobile = Text(32)
 const smsCode = Text(16)
 const secret = Text(128)
-const CODE_SIGN_IN = { ...LIMITED, schema: { body: Params({ mobile, sms_code: smsCode }) } }
+const codeSignIn = { body: Params({ mobile, sms_code: smsCode }), response: answers('token') }
+const SCHEMAS = {
+  sendSms: {
+    body: Params({ mobile, sms_type: Choice(...SMS_TYPES) }),
+    response: answers('none'),
+  },
+  loginPass: { body: Params({ mobile, password: secret }), response: answers('token') },
+  logout: { response: answers('none') },
+  loginSms: codeSignIn,
+  register: codeSignIn,
+  checkLogin: { body: Params({}), response: answers('token') },
+  modifyPassNext: {
+    body: Params({ mobile, sms_code: smsCode, sms_type: Choice('3', '4') }),
+    response: answers('resetKey'),
+  },
+  newPassword: {
+    body: Params({ mobile, key: secret, password: secret, confirm_pass: secret }),
+    response: answers('token'),
+  },
+}
+const limited = <S>(schema: S) => ({ ...LIMITED, schema })
 
 function checkMobile(value: string): void {
   if (!PHONE_RULE.test(value)) throw new ApiError(Code.badParams, '请输入正确的手机号')
@@ -29,16 +50,14 @@ function checkMobile(value: string): void {
 export function accountRoutes(api: Api, ctx: Ctx): void {
   const signIn = (userId: number, msg: string) => ok({ token: issueToken(ctx, userId) }, msg)
 
-  const sendSchema = { body: Params({ mobile, sms_type: Choice(...SMS_TYPES) }) }
-  api.post(`${BASE}/sendSms`, { schema: sendSchema }, async (req) => {
+  api.post(`${BASE}/sendSms`, { schema: SCHEMAS.sendSms }, async (req) => {
     const p = req.body
     checkMobile(p.mobile)
     ctx.sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
     return ok(undefined, '验证码已发送，请注意查收')
   })
 
-  const passSchema = { body: Params({ mobile, password: secret }) }
-  api.post(`${BASE}/loginPass`, { ...LIMITED, schema: passSchema }, async (req) => {
+  api.post(`${BASE}/loginPass`, limited(SCHEMAS.loginPass), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
     // Counted by number, known or not, so that the lockout tells nothing about accounts; counted
@@ -60,12 +79,12 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
   })
 
   // Signing out is idempotent: an unknown, expired or missing token is already signed out.
-  api.post(`${BASE}/logout`, async (req) => {
+  api.post(`${BASE}/logout`, { schema: SCHEMAS.logout }, async (req) => {
     revokeToken(ctx, req)
     return ok(undefined, '已退出登录')
   })
 
-  api.post(`${BASE}/loginSms`, CODE_SIGN_IN, async (req) => {
+  api.post(`${BASE}/loginSms`, limited(SCHEMAS.loginSms), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
     ctx.sms.consume(p.mobile, 2, p.sms_code)
@@ -73,7 +92,7 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     return signIn(user.id, '登录成功')
   })
 
-  api.post(`${BASE}/register`, CODE_SIGN_IN, async (req) => {
+  api.post(`${BASE}/register`, limited(SCHEMAS.register), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
     ctx.sms.consume(p.mobile, 1, p.sms_code)
@@ -82,14 +101,13 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     return signIn(userId, '注册成功')
   })
 
-  api.post(`${BASE}/checkLogin`, { schema: { body: Params({}) } }, async (req) => {
+  api.post(`${BASE}/checkLogin`, { schema: SCHEMAS.checkLogin }, async (req) => {
     const token = presentedToken(req)
     if (!token || !viewer(ctx, req)) refuse('登录已失效，请重新登录', Code.notSignedIn)
     return ok({ token }, '已登录')
   })
 
-  const nextSchema = { body: Params({ mobile, sms_code: smsCode, sms_type: Choice('3', '4') }) }
-  api.post(`${BASE}/modifyPassNext`, { ...LIMITED, schema: nextSchema }, async (req) => {
+  api.post(`${BASE}/modifyPassNext`, limited(SCHEMAS.modifyPassNext), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
     const smsType = Number(p.sms_type) as SmsType
@@ -114,8 +132,7 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     ['forget', 3, '密码重置成功'],
     ['reset', 4, '密码修改成功'],
   ] as const) {
-    const body = Params({ mobile, key: secret, password: secret, confirm_pass: secret })
-    api.post(`${BASE}/${route}`, { ...LIMITED, schema: { body } }, async (req) => {
+    api.post(`${BASE}/${route}`, limited(SCHEMAS.newPassword), async (req) => {
       const p = req.body
       checkMobile(p.mobile)
       if (!PASSWORD_RULE.test(p.password)) refuse('密码需为8-16位字母和数字的组合', Code.badParams)

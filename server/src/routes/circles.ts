@@ -3,6 +3,7 @@ import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Choice, Id, List, Page, Params, SIGNED_IN, Text } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 import { Type } from 'typebox'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
@@ -10,8 +11,36 @@ import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { postMarkup } from '../services/markup.js'
 
-const POST_TARGET = Params({ post_id: Id, game_id: Id })
-const CIRCLE_TARGET = Params({ circle_id: Id, game_id: Id })
+const SCHEMAS = {
+  list: { querystring: Params({ ...Page, order: Choice('1', '2') }), response: answers('circles') },
+  follow: {
+    security: SIGNED_IN,
+    body: Params({ circle_id: Id, game_id: Id }),
+    response: answers('none'),
+  },
+  followed: { security: SIGNED_IN, body: Params(Page), response: answers('circles') },
+  detail: { body: Params({ circle_id: Id }), response: answers('circle') },
+  posts: {
+    body: Params({
+      ...Page,
+      circle_id: Id,
+      order: Choice('1', '2'),
+      is_admin: Choice('0', '1'),
+    }),
+    response: answers('posts'),
+  },
+  post: { body: Params({ post_id: Id, game_id: Id }), response: answers('post') },
+  add: {
+    security: SIGNED_IN,
+    body: Params({
+      title: Text(200),
+      content: Text(5000),
+      pic_list: List(Text(200), 10),
+      game_id: Type.Optional(Id),
+    }),
+    response: answers('none'),
+  },
+}
 
 export function circleRoutes(api: Api, ctx: Ctx): void {
   function circleOf(circleId: number, gameId?: number) {
@@ -26,26 +55,20 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     return p!
   }
 
-  const circleQuery = Params({ ...Page, order: Choice('1', '2') })
-  api.get(
-    '/index/circle.index/circleList',
-    { schema: { querystring: circleQuery } },
-    async (req) => {
-      const p = req.query
-      return ok(
-        catalogueRead(ctx, req, p, (who) =>
-          ctx.circles.list(p.order, who, p.page_index, p.page_size),
-        ),
-      )
-    },
-  )
+  api.get('/index/circle.index/circleList', { schema: SCHEMAS.list }, async (req) => {
+    const p = req.query
+    return ok(
+      catalogueRead(ctx, req, p, (who) =>
+        ctx.circles.list(p.order, who, p.page_index, p.page_size),
+      ),
+    )
+  })
 
   for (const [route, on, msg] of [
     ['circleAttention', true, '关注成功'],
     ['circleUnAttention', false, '已取消关注'],
   ] as const) {
-    const schema = { security: SIGNED_IN, body: CIRCLE_TARGET }
-    api.post(`/index/circle.index/${route}`, { schema }, async (req) => {
+    api.post(`/index/circle.index/${route}`, { schema: SCHEMAS.follow }, async (req) => {
       const userId = requireUser(ctx, req)
       const p = req.body
       circleOf(p.circle_id, p.game_id)
@@ -54,29 +77,18 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     })
   }
 
-  const followedSchema = { security: SIGNED_IN, body: Params(Page) }
-  api.post('/index/user.my/attentionCircle', { schema: followedSchema }, async (req) => {
+  api.post('/index/user.my/attentionCircle', { schema: SCHEMAS.followed }, async (req) => {
     const userId = requireUser(ctx, req)
     const p = req.body
     return ok(ctx.circles.followed(userId, p.page_index, p.page_size))
   })
 
-  api.post(
-    '/index/circle.index/detail',
-    { schema: { body: Params({ circle_id: Id }) } },
-    async (req) => {
-      const { circle_id } = req.body
-      return ok(ctx.circles.detail(circle_id) ?? refuse('圈子不存在', Code.notFound))
-    },
-  )
-
-  const postsBody = Params({
-    ...Page,
-    circle_id: Id,
-    order: Choice('1', '2'),
-    is_admin: Choice('0', '1'),
+  api.post('/index/circle.index/detail', { schema: SCHEMAS.detail }, async (req) => {
+    const { circle_id } = req.body
+    return ok(ctx.circles.detail(circle_id) ?? refuse('圈子不存在', Code.notFound))
   })
-  api.post('/index/circle.index/postList', { schema: { body: postsBody } }, async (req) => {
+
+  api.post('/index/circle.index/postList', { schema: SCHEMAS.posts }, async (req) => {
     const p = req.body
     circleOf(p.circle_id)
     return ok(
@@ -88,54 +100,44 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
 
   likeAndCollectRoutes(api, ctx, 'post', '/index/circle.index', visiblePost)
 
-  api.post('/index/circle.index/postDetail', { schema: { body: POST_TARGET } }, async (req) => {
+  api.post('/index/circle.index/postDetail', { schema: SCHEMAS.post }, async (req) => {
     const p = req.body
     const who = viewer(ctx, req)
     visiblePost(p.post_id, p.game_id, who)
     return ok(ctx.circles.postDetail(p.post_id, who))
   })
 
-  const addBody = Params({
-    title: Text(200),
-    content: Text(5000),
-    pic_list: List(Text(200), 10),
-    game_id: Type.Optional(Id),
+  api.post('/index/circle.index/postAdd', { schema: SCHEMAS.add }, async (req) => {
+    const userId = requireUser(ctx, req)
+    const p = req.body
+    const typedTitle = cleanText(p.title)
+    const typedContent = cleanText(p.content, { multiline: true })
+    if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
+    if (typedTitle.length > 50) refuse('标题不能超过50个字', Code.badParams)
+    if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
+    if (typedContent.length > 500) refuse('内容不能超过500个字', Code.badParams)
+    const title = postMarkup(typedTitle, req.host)
+    const content = postMarkup(typedContent, req.host)
+    // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
+    if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
+    if (content.trim() === '') refuse('请输入内容', Code.badParams)
+    if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
+    // Only pictures this user uploaded here may be linked from a post.
+    for (const url of p.pic_list)
+      if (!ctx.pictures.owns(url, userId)) refuse('图片无效，请重新上传', Code.badParams)
+    if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
+    const circle = ctx.circles.byGame(p.game_id!) ?? refuse('圈子不存在', Code.notFound)
+    const approved = ctx.settings.autoApprove
+    ctx.circles.addPost({
+      circleId: circle.circle_id,
+      gameId: circle.game_id,
+      userId,
+      title,
+      content,
+      pics: p.pic_list,
+      state: approved ? PUBLISHED : UNDER_REVIEW,
+      now: ctx.now(),
+    })
+    return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')
   })
-  api.post(
-    '/index/circle.index/postAdd',
-    { schema: { security: SIGNED_IN, body: addBody } },
-    async (req) => {
-      const userId = requireUser(ctx, req)
-      const p = req.body
-      const typedTitle = cleanText(p.title)
-      const typedContent = cleanText(p.content, { multiline: true })
-      if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
-      if (typedTitle.length > 50) refuse('标题不能超过50个字', Code.badParams)
-      if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
-      if (typedContent.length > 500) refuse('内容不能超过500个字', Code.badParams)
-      const title = postMarkup(typedTitle, req.host)
-      const content = postMarkup(typedContent, req.host)
-      // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
-      if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
-      if (content.trim() === '') refuse('请输入内容', Code.badParams)
-      if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
-      // Only pictures this user uploaded here may be linked from a post.
-      for (const url of p.pic_list)
-        if (!ctx.pictures.owns(url, userId)) refuse('图片无效，请重新上传', Code.badParams)
-      if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
-      const circle = ctx.circles.byGame(p.game_id!) ?? refuse('圈子不存在', Code.notFound)
-      const approved = ctx.settings.autoApprove
-      ctx.circles.addPost({
-        circleId: circle.circle_id,
-        gameId: circle.game_id,
-        userId,
-        title,
-        content,
-        pics: p.pic_list,
-        state: approved ? PUBLISHED : UNDER_REVIEW,
-        now: ctx.now(),
-      })
-      return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')
-    },
-  )
 }

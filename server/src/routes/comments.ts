@@ -4,12 +4,27 @@ import { Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Id, Int, Params, SIGNED_IN } from '../http/schemas.js'
 import { Type } from 'typebox'
+import { answers } from '../http/replies.js'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { reviewText } from '../services/markup.js'
 
 const TARGET = Params({ comment_id: Id, game_id: Id })
+const SCHEMAS = {
+  add: {
+    security: SIGNED_IN,
+    body: Params({ game_id: Id, content: Type.String() }),
+    response: answers('none'),
+  },
+  list: {
+    body: Params({ page_size: Int(1, 50), game_id: Id, page_index: Int(1, 1_000_000) }),
+    response: answers('reviews'),
+  },
+  detail: { querystring: TARGET, response: answers('review') },
+  delete: { security: SIGNED_IN, body: TARGET, response: answers('none') },
+  mine: { security: SIGNED_IN, querystring: Params({}), response: answers('myReviews') },
+}
 const MAX_COMMENT = 1000
 
 export function commentRoutes(api: Api, ctx: Ctx): void {
@@ -20,8 +35,7 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
     return c!
   }
 
-  const addSchema = { security: SIGNED_IN, body: Params({ game_id: Id, content: Type.String() }) }
-  api.post('/index/game.comment/commentAdd', { schema: addSchema }, async (req) => {
+  api.post('/index/game.comment/commentAdd', { schema: SCHEMAS.add }, async (req) => {
     const userId = requireUser(ctx, req)
     const p = req.body
     const typed = cleanText(p.content, { multiline: true })
@@ -36,8 +50,7 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })
 
-  const listBody = Params({ page_size: Int(1, 50), game_id: Id, page_index: Int(1, 1_000_000) })
-  api.post('/index/game.comment/commentList', { schema: { body: listBody } }, async (req) => {
+  api.post('/index/game.comment/commentList', { schema: SCHEMAS.list }, async (req) => {
     const p = req.body
     if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
     return ok(
@@ -47,7 +60,7 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
     )
   })
 
-  api.get('/index/game.comment/commentDetail', { schema: { querystring: TARGET } }, async (req) => {
+  api.get('/index/game.comment/commentDetail', { schema: SCHEMAS.detail }, async (req) => {
     const p = req.query
     const who = viewer(ctx, req)
     visible(p.comment_id, p.game_id, who)
@@ -56,8 +69,7 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
 
   likeAndCollectRoutes(api, ctx, 'comment', '/index/game.comment', visible)
 
-  const deleteSchema = { security: SIGNED_IN, body: TARGET }
-  api.post('/index/game.comment/commentDelete', { schema: deleteSchema }, async (req) => {
+  api.post('/index/game.comment/commentDelete', { schema: SCHEMAS.delete }, async (req) => {
     const userId = requireUser(ctx, req)
     const p = req.body
     if (visible(p.comment_id, p.game_id, userId).user_id !== userId) refuse('只能删除自己的评论')
@@ -65,8 +77,7 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
     return ok(undefined, '删除成功')
   })
 
-  const mineSchema = { security: SIGNED_IN, querystring: Params({}) }
-  api.get('/index/user.my/comment', { schema: mineSchema }, async (req) => {
+  api.get('/index/user.my/comment', { schema: SCHEMAS.mine }, async (req) => {
     const userId = requireUser(ctx, req)
     return ok(ctx.comments.mine(userId))
   })

@@ -3,6 +3,7 @@ import { requireUser } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Id, Params, SIGNED_IN } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 import { PUBLISHED } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
 
@@ -19,7 +20,11 @@ export function likeAndCollectRoutes(
   find: (thingId: number, gameId: number, userId: number) => { state: number },
 ): void {
   const idName = `${thing}_id` as const
-  const schema = { security: SIGNED_IN, body: Params({ [idName]: Id, game_id: Id }) }
+  const schema = {
+    security: SIGNED_IN,
+    body: Params({ [idName]: Id, game_id: Id }),
+    response: answers('none'),
+  }
   const routes = [
     ['Like', 'Like', true, '点赞成功'],
     ['UnLike', 'Like', false, '已取消点赞'],
