@@ -15,12 +15,17 @@ export const OPENAPI_INFO = {
     title: 'Morvane API',
     version: '1.0.0',
     description:
-      'Every reply is HTTP 200 with the envelope { code, msg, data? }; code 0 is success, any other a refusal whose msg is shown to the player.',
+      'Every reply is the envelope { code, msg, data? }: code 0 is success, any other a refusal whose msg is shown to the player. Refusals come with HTTP 200, except for a request the server cannot read (4xx) or a failure inside it (500).',
   },
   components: {
     securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
   },
 } as const
+
+/** The contract as committed: the document, two-space indented. */
+export function openapiText(app: FastifyInstance): string {
+  return JSON.stringify(app.swagger(), null, 2) + '\n'
+}
 
 /**
  * Validates every route against its schemas with the shared validator, refusing as the envelope

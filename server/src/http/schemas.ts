@@ -78,6 +78,7 @@ export function Int(minimum: number, maximum: number) {
       { type: 'string', pattern: DIGITS.source },
     ],
     [INTEGER]: { minimum, maximum },
+    description: `A whole number from ${minimum} to ${maximum}, as a number or as its digits`,
   })
 }
 
@@ -92,6 +93,7 @@ export function Choice<const T extends string>(...values: T[]) {
       { type: 'number', enum: values.map(Number) },
     ],
     [AS_TEXT]: true,
+    description: 'One of these values, as text or as a number',
   })
 }
 
