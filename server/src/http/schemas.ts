@@ -34,8 +34,8 @@ function replace(cxt: { parentData?: unknown; parentDataProperty?: string | numb
     (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty!] = v
 }
 
-/** The one validator of every schema: every error reported, nothing coerced or removed silently. */
-export const ajv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false })
+/** The one validator of every schema: every error reported; only the keywords below convert. */
+const ajv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false })
 ajv.addKeyword({
   keyword: INTEGER,
   modifying: true,
@@ -193,15 +193,11 @@ export function validatorOf(schema: TSchema): ValidateFunction {
   return v
 }
 
-/**
- * A request part checked against its schema, with ids and numbers read; refused with the
- * player's sentence otherwise. A missing or null body reads as an empty one.
- */
-export function checked<T extends TSchema>(schema: T, input: unknown): Static<T> {
-  const value = input ?? {}
+/** A form a route reads itself, checked against its schema and refused as a request would be. */
+export function checked<T extends TSchema>(schema: T, input: object): Static<T> {
   const validate = validatorOf(schema)
-  if (!validate(value)) throw refusal(schema, validate.errors ?? [])
-  return value as Static<T>
+  if (!validate(input)) throw refusal(schema, validate.errors ?? [])
+  return input as Static<T>
 }
 
 /**
