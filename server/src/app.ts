@@ -33,6 +33,7 @@ import { accountRoutes } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { seedIfEmpty } from '../seed/seed.js'
 import { registerCors } from './http/cors.js'
+import { apiContract } from './http/contract.js'
 
 export interface BuildOptions {
   /** The clock, for tests of expiry and resend limits. */
@@ -193,6 +194,7 @@ export async function buildApp(
   // Before the routes, so its compression hook covers every reply.
   await registerDelivery(app, settings)
 
+  await app.register(apiContract, { ctx })
   await app.register(
     async (api) => {
       catalogueRoutes(api, ctx)

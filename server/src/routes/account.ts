@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { issueToken, presentedToken, revokeToken, revokeTokens, viewer } from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
-import { oneOf, parse, text } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Choice, Params, Text } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
 import type { SmsType } from '../services/sms.js'
@@ -17,26 +18,47 @@ const LIMITED = { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }
 const PASSWORD_FAILS = 10
 const PASSWORD_FAILS_WINDOW_MS = 15 * 60_000
 
-const mobile = text(32)
-const smsCode = text(16)
-const secret = text(128)
+const mobile = Text(32)
+const smsCode = Text(16)
+const secret = Text(128)
+const codeSignIn = { body: Params({ mobile, sms_code: smsCode }), response: answers('token') }
+const SCHEMAS = {
+  sendSms: {
+    body: Params({ mobile, sms_type: Choice(...SMS_TYPES) }),
+    response: answers('none'),
+  },
+  loginPass: { body: Params({ mobile, password: secret }), response: answers('token') },
+  logout: { response: answers('none') },
+  loginSms: codeSignIn,
+  register: codeSignIn,
+  checkLogin: { body: Params({}), response: answers('token') },
+  modifyPassNext: {
+    body: Params({ mobile, sms_code: smsCode, sms_type: Choice('3', '4') }),
+    response: answers('resetKey'),
+  },
+  newPassword: {
+    body: Params({ mobile, key: secret, password: secret, confirm_pass: secret }),
+    response: answers('token'),
+  },
+}
+const limited = <S>(schema: S) => ({ ...LIMITED, schema })
 
 function checkMobile(value: string): void {
   if (!PHONE_RULE.test(value)) throw new ApiError(Code.badParams, '请输入正确的手机号')
 }
 
-export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
+export function accountRoutes(api: Api, ctx: Ctx): void {
   const signIn = (userId: number, msg: string) => ok({ token: issueToken(ctx, userId) }, msg)
 
-  api.post(`${BASE}/sendSms`, async (req: FastifyRequest) => {
-    const p = parse(req.body, { mobile, sms_type: oneOf(...SMS_TYPES) })
+  api.post(`${BASE}/sendSms`, { schema: SCHEMAS.sendSms }, async (req) => {
+    const p = req.body
     checkMobile(p.mobile)
     ctx.sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
     return ok(undefined, '验证码已发送，请注意查收')
   })
 
-  api.post(`${BASE}/loginPass`, LIMITED, async (req) => {
-    const p = parse(req.body, { mobile, password: secret })
+  api.post(`${BASE}/loginPass`, limited(SCHEMAS.loginPass), async (req) => {
+    const p = req.body
     checkMobile(p.mobile)
     // Counted by number, known or not, so that the lockout tells nothing about accounts; counted
     // before the check, so that guesses sent together cannot all slip under the limit.
@@ -57,21 +79,21 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   })
 
   // Signing out is idempotent: an unknown, expired or missing token is already signed out.
-  api.post(`${BASE}/logout`, async (req) => {
+  api.post(`${BASE}/logout`, { schema: SCHEMAS.logout }, async (req) => {
     revokeToken(ctx, req)
     return ok(undefined, '已退出登录')
   })
 
-  api.post(`${BASE}/loginSms`, LIMITED, async (req) => {
-    const p = parse(req.body, { mobile, sms_code: smsCode })
+  api.post(`${BASE}/loginSms`, limited(SCHEMAS.loginSms), async (req) => {
+    const p = req.body
     checkMobile(p.mobile)
     ctx.sms.consume(p.mobile, 2, p.sms_code)
     const user = ctx.users.byMobile(p.mobile) ?? refuse('该手机号尚未注册，请先注册')
     return signIn(user.id, '登录成功')
   })
 
-  api.post(`${BASE}/register`, LIMITED, async (req) => {
-    const p = parse(req.body, { mobile, sms_code: smsCode })
+  api.post(`${BASE}/register`, limited(SCHEMAS.register), async (req) => {
+    const p = req.body
     checkMobile(p.mobile)
     ctx.sms.consume(p.mobile, 1, p.sms_code)
     // Whoever holds the code holds the number: an existing account is simply signed in.
@@ -79,15 +101,14 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return signIn(userId, '注册成功')
   })
 
-  api.post(`${BASE}/checkLogin`, async (req) => {
-    parse(req.body, {})
+  api.post(`${BASE}/checkLogin`, { schema: SCHEMAS.checkLogin }, async (req) => {
     const token = presentedToken(req)
     if (!token || !viewer(ctx, req)) refuse('登录已失效，请重新登录', Code.notSignedIn)
     return ok({ token }, '已登录')
   })
 
-  api.post(`${BASE}/modifyPassNext`, LIMITED, async (req) => {
-    const p = parse(req.body, { mobile, sms_code: smsCode, sms_type: oneOf('3', '4') })
+  api.post(`${BASE}/modifyPassNext`, limited(SCHEMAS.modifyPassNext), async (req) => {
+    const p = req.body
     checkMobile(p.mobile)
     const smsType = Number(p.sms_type) as SmsType
     ctx.sms.consume(p.mobile, smsType, p.sms_code)
@@ -111,8 +132,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     ['forget', 3, '密码重置成功'],
     ['reset', 4, '密码修改成功'],
   ] as const) {
-    api.post(`${BASE}/${route}`, LIMITED, async (req) => {
-      const p = parse(req.body, { mobile, key: secret, password: secret, confirm_pass: secret })
+    api.post(`${BASE}/${route}`, limited(SCHEMAS.newPassword), async (req) => {
+      const p = req.body
       checkMobile(p.mobile)
       if (!PASSWORD_RULE.test(p.password)) refuse('密码需为8-16位字母和数字的组合', Code.badParams)
       if (p.password !== p.confirm_pass) refuse('两次输入密码不一致', Code.badParams)

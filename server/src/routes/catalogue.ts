@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import type { Static } from 'typebox'
 import type { Ctx } from '../context.js'
 import { catalogueRead, viewer } from '../context.js'
 import { CompoundPages } from '../repo/compound.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { id, int, oneOf, optional, parse, text } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Choice, Id, Int, Page, Params, Text } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 
-const PAGE = { page_index: int(1, 1_000_000), page_size: int(1, 50) }
 const ABOUT = `Morvane 是运营方官方游戏门户。
 在这里你可以浏览游戏库、查看游戏详情、下载游戏、发表评价，并在游戏圈子里与玩家交流。
 如有问题或建议，请通过客服渠道联系我们。`
@@ -26,27 +29,45 @@ export function isNewer(candidate: string, current: string): boolean {
   return false
 }
 
-export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/index/home.index/recommendList', async (req) => {
-    parse(req.query, {})
+// The "全部" tab posts a JSON body; the other tabs send the same parameters as a query.
+const ListParams = Params({ ...Page, type: Choice('0', '1', '2', '3') })
+const NONE = Params({})
+const SCHEMAS = {
+  recommend: { querystring: NONE, response: answers('recommend') },
+  compound: { querystring: Params({ page_index: Page.page_index }), response: answers('compound') },
+  version: {
+    querystring: Params({
+      version: Text(32),
+      device: Type.Optional(Int(0, 99)),
+      appid: Type.Optional(Text(32)),
+    }),
+    response: answers('version'),
+  },
+  about: { querystring: NONE, response: answers('about') },
+  listPosted: { body: ListParams, response: answers('games') },
+  list: { querystring: ListParams, response: answers('games') },
+  detail: { querystring: Params({ game_id: Id }), response: answers('game') },
+  topic: { querystring: NONE, response: answers('topic') },
+  hot: { body: NONE, response: answers('hot') },
+  search: { querystring: Params({ name: Text(50) }), response: answers('search') },
+}
+
+export function catalogueRoutes(api: Api, ctx: Ctx): void {
+  api.get('/index/home.index/recommendList', { schema: SCHEMAS.recommend }, async (req) => {
     return ok(catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
   })
 
   const compound = new CompoundPages(ctx.db, ctx)
-  api.get('/index/home.index/compoundList', async (req) => {
-    const { page_index } = parse(req.query, { page_index: PAGE.page_index })
+  api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
+    const { page_index } = req.query
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
     const shared = catalogueRead(ctx, req, page_index, () => compound.page(page_index, 0), false)
     const who = viewer(ctx, req)
     return ok(who ? compound.forViewer(shared, page_index, who) : shared)
   })
 
-  api.get('/index/app_version/checkVersion', async (req) => {
-    const q = parse(req.query, {
-      version: text(32),
-      device: optional(int(0, 99)),
-      appid: optional(text(32)),
-    })
+  api.get('/index/app_version/checkVersion', { schema: SCHEMAS.version }, async (req) => {
+    const q = req.query
     const { latestVersion, updateUrl } = ctx.settings
     if (!versionParts(q.version)) refuse('版本号格式不正确', Code.badParams)
     if (!latestVersion || !updateUrl || !isNewer(latestVersion, q.version)) refuse('已是最新版本')
@@ -58,42 +79,37 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  api.get('/index/user.my/about', async (req) => {
-    parse(req.query, {})
+  api.get('/index/user.my/about', { schema: SCHEMAS.about }, async () => {
     return ok({ content: ABOUT })
   })
 
-  // The "全部" tab posts a JSON body; the other tabs send the same parameters as a query.
-  const listShape = { ...PAGE, type: oneOf('0', '1', '2', '3') }
-  const list = (req: FastifyRequest, params: unknown) => {
-    const p = parse(params, listShape)
+  const list = (req: FastifyRequest, params: Static<typeof ListParams>) => {
+    const p = params
     return ok(
       catalogueRead(ctx, req, p, () => ctx.games.list(p.type, p.page_index, p.page_size), false),
     )
   }
-  api.post('/index/game/list', async (req) => list(req, req.body))
-  api.get('/index/game/list', async (req) => list(req, req.query))
+  api.post('/index/game/list', { schema: SCHEMAS.listPosted }, async (req) => list(req, req.body))
+  api.get('/index/game/list', { schema: SCHEMAS.list }, async (req) => list(req, req.query))
 
-  api.get('/index/game/detail', async (req) => {
-    const { game_id } = parse(req.query, { game_id: id })
+  api.get('/index/game/detail', { schema: SCHEMAS.detail }, async (req) => {
+    const { game_id } = req.query
     return ok(
       catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false) ??
         refuse('游戏不存在或已下架', Code.notFound),
     )
   })
 
-  api.get('/index/game/hotList', async (req) => {
-    parse(req.query, {})
+  api.get('/index/game/hotList', { schema: SCHEMAS.topic }, async (req) => {
     return ok(catalogueRead(ctx, req, null, () => ({ list: ctx.games.topic() }), false))
   })
 
-  api.post('/index/game/hot', async (req) => {
-    parse(req.body, {})
+  api.post('/index/game/hot', { schema: SCHEMAS.hot }, async (req) => {
     return ok(catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
   })
 
-  api.get('/index/game/search', async (req) => {
-    const { name } = parse(req.query, { name: text(50) })
+  api.get('/index/game/search', { schema: SCHEMAS.search }, async (req) => {
+    const { name } = req.query
     const trimmed = name.trim()
     return ok({ list: trimmed ? ctx.games.search(trimmed) : [] })
   })

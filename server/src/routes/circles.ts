@@ -1,19 +1,48 @@
-import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { id, int, list, oneOf, optional, parse, text } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Choice, Id, List, Page, Params, SIGNED_IN, Text } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
+import { Type } from 'typebox'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { postMarkup } from '../services/markup.js'
 
-const PAGE = { page_index: int(1, 1_000_000), page_size: int(1, 50) }
-const POST_TARGET = { post_id: id, game_id: id }
-const CIRCLE_TARGET = { circle_id: id, game_id: id }
+const SCHEMAS = {
+  list: { querystring: Params({ ...Page, order: Choice('1', '2') }), response: answers('circles') },
+  follow: {
+    security: SIGNED_IN,
+    body: Params({ circle_id: Id, game_id: Id }),
+    response: answers('none'),
+  },
+  followed: { security: SIGNED_IN, body: Params(Page), response: answers('circles') },
+  detail: { body: Params({ circle_id: Id }), response: answers('circle') },
+  posts: {
+    body: Params({
+      ...Page,
+      circle_id: Id,
+      order: Choice('1', '2'),
+      is_admin: Choice('0', '1'),
+    }),
+    response: answers('posts'),
+  },
+  post: { body: Params({ post_id: Id, game_id: Id }), response: answers('post') },
+  add: {
+    security: SIGNED_IN,
+    body: Params({
+      title: Text(200),
+      content: Text(5000),
+      pic_list: List(Text(200), 10),
+      game_id: Type.Optional(Id),
+    }),
+    response: answers('none'),
+  },
+}
 
-export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
+export function circleRoutes(api: Api, ctx: Ctx): void {
   function circleOf(circleId: number, gameId?: number) {
     const c = ctx.circles.find(circleId)
     if (!c || (gameId !== undefined && c.game_id !== gameId)) refuse('圈子不存在', Code.notFound)
@@ -26,8 +55,8 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
     return p!
   }
 
-  api.get('/index/circle.index/circleList', async (req) => {
-    const p = parse(req.query, { ...PAGE, order: oneOf('1', '2') })
+  api.get('/index/circle.index/circleList', { schema: SCHEMAS.list }, async (req) => {
+    const p = req.query
     return ok(
       catalogueRead(ctx, req, p, (who) =>
         ctx.circles.list(p.order, who, p.page_index, p.page_size),
@@ -39,33 +68,28 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
     ['circleAttention', true, '关注成功'],
     ['circleUnAttention', false, '已取消关注'],
   ] as const) {
-    api.post(`/index/circle.index/${route}`, async (req) => {
+    api.post(`/index/circle.index/${route}`, { schema: SCHEMAS.follow }, async (req) => {
       const userId = requireUser(ctx, req)
-      const p = parse(req.body, CIRCLE_TARGET)
+      const p = req.body
       circleOf(p.circle_id, p.game_id)
       setMark(ctx.db, 'circleFollow', p.circle_id, userId, on, ctx.now())
       return ok(undefined, msg)
     })
   }
 
-  api.post('/index/user.my/attentionCircle', async (req) => {
+  api.post('/index/user.my/attentionCircle', { schema: SCHEMAS.followed }, async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(req.body, PAGE)
+    const p = req.body
     return ok(ctx.circles.followed(userId, p.page_index, p.page_size))
   })
 
-  api.post('/index/circle.index/detail', async (req) => {
-    const { circle_id } = parse(req.body, { circle_id: id })
+  api.post('/index/circle.index/detail', { schema: SCHEMAS.detail }, async (req) => {
+    const { circle_id } = req.body
     return ok(ctx.circles.detail(circle_id) ?? refuse('圈子不存在', Code.notFound))
   })
 
-  api.post('/index/circle.index/postList', async (req) => {
-    const p = parse(req.body, {
-      ...PAGE,
-      circle_id: id,
-      order: oneOf('1', '2'),
-      is_admin: oneOf('0', '1'),
-    })
+  api.post('/index/circle.index/postList', { schema: SCHEMAS.posts }, async (req) => {
+    const p = req.body
     circleOf(p.circle_id)
     return ok(
       catalogueRead(ctx, req, p, (who) =>
@@ -87,21 +111,16 @@ export function circleRoutes(api: FastifyInstance, ctx: Ctx): void {
     visiblePost,
   )
 
-  api.post('/index/circle.index/postDetail', async (req) => {
-    const p = parse(req.body, POST_TARGET)
+  api.post('/index/circle.index/postDetail', { schema: SCHEMAS.post }, async (req) => {
+    const p = req.body
     const who = viewer(ctx, req)
     visiblePost(p.post_id, p.game_id, who)
     return ok(ctx.circles.postDetail(p.post_id, who))
   })
 
-  api.post('/index/circle.index/postAdd', async (req) => {
+  api.post('/index/circle.index/postAdd', { schema: SCHEMAS.add }, async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(req.body, {
-      title: text(200),
-      content: text(5000),
-      pic_list: list(text(200), 10),
-      game_id: optional(id),
-    })
+    const p = req.body
     const typedTitle = cleanText(p.title)
     const typedContent = cleanText(p.content, { multiline: true })
     if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)

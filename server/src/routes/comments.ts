@@ -1,17 +1,33 @@
-import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { id, int, parse, text } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Id, Int, Params, SIGNED_IN } from '../http/schemas.js'
+import { Type } from 'typebox'
+import { answers } from '../http/replies.js'
 import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { reviewText } from '../services/markup.js'
 
-const TARGET = { comment_id: id, game_id: id }
+const TARGET = Params({ comment_id: Id, game_id: Id })
+const SCHEMAS = {
+  add: {
+    security: SIGNED_IN,
+    body: Params({ game_id: Id, content: Type.String() }),
+    response: answers('none'),
+  },
+  list: {
+    body: Params({ page_size: Int(1, 50), game_id: Id, page_index: Int(1, 1_000_000) }),
+    response: answers('reviews'),
+  },
+  detail: { querystring: TARGET, response: answers('review') },
+  delete: { security: SIGNED_IN, body: TARGET, response: answers('none') },
+  mine: { security: SIGNED_IN, querystring: Params({}), response: answers('myReviews') },
+}
 const MAX_COMMENT = 1000
 
-export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
+export function commentRoutes(api: Api, ctx: Ctx): void {
   /** A review the user may see, and that belongs to the game sent with it. */
   function visible(commentId: number, gameId: number, who: number) {
     const c = ctx.comments.find(commentId, who)
@@ -19,9 +35,9 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     return c!
   }
 
-  api.post('/index/game.comment/commentAdd', async (req) => {
+  api.post('/index/game.comment/commentAdd', { schema: SCHEMAS.add }, async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(req.body, { game_id: id, content: text(Number.MAX_SAFE_INTEGER) })
+    const p = req.body
     const typed = cleanText(p.content, { multiline: true })
     if (typed.trim() === '') refuse('请填写评论内容', Code.badParams)
     if (typed.length > MAX_COMMENT) refuse(`评论内容不能超过${MAX_COMMENT}个字`, Code.badParams)
@@ -34,8 +50,8 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })
 
-  api.post('/index/game.comment/commentList', async (req) => {
-    const p = parse(req.body, { page_size: int(1, 50), game_id: id, page_index: int(1, 1_000_000) })
+  api.post('/index/game.comment/commentList', { schema: SCHEMAS.list }, async (req) => {
+    const p = req.body
     if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
     return ok(
       catalogueRead(ctx, req, p, (who) =>
@@ -44,8 +60,8 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  api.get('/index/game.comment/commentDetail', async (req) => {
-    const p = parse(req.query, TARGET)
+  api.get('/index/game.comment/commentDetail', { schema: SCHEMAS.detail }, async (req) => {
+    const p = req.query
     const who = viewer(ctx, req)
     visible(p.comment_id, p.game_id, who)
     return ok(ctx.comments.detail(p.comment_id, who))
@@ -64,17 +80,16 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     visible,
   )
 
-  api.post('/index/game.comment/commentDelete', async (req) => {
+  api.post('/index/game.comment/commentDelete', { schema: SCHEMAS.delete }, async (req) => {
     const userId = requireUser(ctx, req)
-    const p = parse(req.body, TARGET)
+    const p = req.body
     if (visible(p.comment_id, p.game_id, userId).user_id !== userId) refuse('只能删除自己的评论')
     ctx.comments.delete(p.comment_id)
     return ok(undefined, '删除成功')
   })
 
-  api.get('/index/user.my/comment', async (req) => {
+  api.get('/index/user.my/comment', { schema: SCHEMAS.mine }, async (req) => {
     const userId = requireUser(ctx, req)
-    parse(req.query, {})
     return ok(ctx.comments.mine(userId))
   })
 }

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { requireUser } from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
-import { int, parse, text, UNREADABLE_REQUEST } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Int, Params, SIGNED_IN, Text, UNREADABLE_REQUEST, checked } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 import { PICTURE_BODY_LIMIT } from '../services/pictures.js'
 import { cleanText } from '../services/userText.js'
 
@@ -16,6 +18,20 @@ const PROFILE_FIELDS = new Set([
   'area',
 ])
 const AREA_CODE = /^\d{6}$/
+const AreaForm = Params({ province: Text(6), city: Text(6), area: Text(6) })
+const SexForm = Params({ sex: Int(1, 2) })
+const SCHEMAS = {
+  info: { security: SIGNED_IN, body: Params({}), response: answers('userinfo') },
+  // A multipart form or a JSON body, read by the route itself.
+  modify: { security: SIGNED_IN, response: answers('none') },
+  upload: {
+    security: SIGNED_IN,
+    body: Params({ file: Text(PICTURE_BODY_LIMIT) }),
+    response: answers('picture'),
+  },
+}
+const MODIFY = { bodyLimit: PICTURE_BODY_LIMIT, schema: SCHEMAS.modify }
+const UPLOAD = { bodyLimit: PICTURE_BODY_LIMIT, schema: SCHEMAS.upload }
 // Blank includes the full-width space.
 const isBlank = (s: string) => s.replace(/[\s\u3000]/g, '') === ''
 
@@ -43,14 +59,13 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
   return fields
 }
 
-export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/index/user.my/getInfo', async (req) => {
+export function profileRoutes(api: Api, ctx: Ctx): void {
+  api.post('/index/user.my/getInfo', { schema: SCHEMAS.info }, async (req) => {
     const userId = requireUser(ctx, req)
-    parse(req.body, {})
     return ok(ctx.users.record(userId))
   })
 
-  api.post('/index/user.my/modify', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
+  api.post('/index/user.my/modify', MODIFY, async (req) => {
     const userId = requireUser(ctx, req)
     const form = await readProfileForm(req)
     const names = Object.keys(form)
@@ -59,7 +74,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     const has = (n: string) => names.includes(n)
 
     if (has('province') || has('city') || has('area')) {
-      const p = parse(form, { province: text(6), city: text(6), area: text(6) })
+      const p = checked(AreaForm, form)
       if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
         refuse('请选择正确的地区', Code.badParams)
       ctx.users.setArea(userId, p.province, p.city, p.area)
@@ -87,7 +102,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
         return ok(undefined, '修改成功')
       }
       case 'sex': {
-        const sex = int(1, 2)(textValue)
+        const { sex } = checked(SexForm, { sex: textValue })
         if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
         ctx.users.setField(userId, 'sex', sex as number)
         return ok(undefined, '修改成功')
@@ -100,9 +115,9 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  api.post('/index/other.tools/uploadBase64', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
+  api.post('/index/other.tools/uploadBase64', UPLOAD, async (req) => {
     const userId = requireUser(ctx, req)
-    const { file } = parse(req.body, { file: text(PICTURE_BODY_LIMIT) })
+    const { file } = req.body
     return ok({ image_url: await ctx.pictures.save(userId, file, 'post') }, '上传成功')
   })
 }

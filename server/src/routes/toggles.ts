@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { requireUser } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { id, parse } from '../http/params.js'
+import type { Api } from '../http/schemas.js'
+import { Id, Params, SIGNED_IN } from '../http/schemas.js'
+import { answers } from '../http/replies.js'
 import { PUBLISHED } from '../repo/comments.js'
 import { setMark } from '../repo/marks.js'
 
@@ -19,13 +20,18 @@ export interface TogglePaths {
  * Things still under review refuse both.
  */
 export function likeAndCollectRoutes(
-  api: FastifyInstance,
+  api: Api,
   ctx: Ctx,
   thing: 'comment' | 'post',
   paths: TogglePaths,
   find: (thingId: number, gameId: number, userId: number) => { state: number },
 ): void {
   const idName = `${thing}_id` as const
+  const schema = {
+    security: SIGNED_IN,
+    body: Params({ [idName]: Id, game_id: Id }),
+    response: answers('none'),
+  }
   const routes = [
     [paths.like, 'Like', true, '点赞成功'],
     [paths.unlike, 'Like', false, '已取消点赞'],
@@ -33,9 +39,9 @@ export function likeAndCollectRoutes(
     [paths.uncollect, 'Collect', false, '已取消收藏'],
   ] as const
   for (const [path, mark, on, msg] of routes) {
-    api.post(path, async (req) => {
+    api.post(path, { schema }, async (req) => {
       const userId = requireUser(ctx, req)
-      const p = parse(req.body, { [idName]: id, game_id: id }) as Record<string, number>
+      const p = req.body as Record<string, number>
       const thingId = p[idName]!
       if (find(thingId, p.game_id!, userId).state !== PUBLISHED)
         refuse('评论审核中', Code.underReview)
