@@ -1,24 +1,45 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { snap } from './support/harness'
 import { openApp } from './support/harness'
 import { useSystem } from './support/journey'
 import { apiPost, demoToken } from './support/session'
-import { bodyOf, openSignedIn, png, sanitizerScript, settle, watchDialogs } from './support/circles'
+import {
+  bodyOf,
+  openComposer,
+  openSignedIn,
+  pickPictures,
+  png,
+  sanitizerScript,
+  settle,
+  watchDialogs,
+} from './support/circles'
 
 const held = useSystem()
 
-const countOf = async (page: Page, nth: number) =>
-  Number((await page.locator('.circle-cell__label').nth(nth).textContent())!.replace('人数: ', ''))
-const toastText = (page: Page) => page.locator('.van-toast__text').last().textContent()
+/** The n-th circle of the tab on show: its follow button and its member count. */
+const followOf = (page: Page, nth: number) =>
+  page.getByRole('tabpanel').getByRole('button', { name: /关注$/ }).nth(nth)
+const countOf = async (page: Page, nth: number) => {
+  const label = await page
+    .getByRole('tabpanel')
+    .getByText(/^人数: \d+$/)
+    .nth(nth)
+    .textContent()
+  return Number(label!.replace('人数: ', ''))
+}
+/** A post's pictures: their alt is empty, the post's words say what they show. */
+const picturesIn = (scope: Locator) => scope.getByAltText('', { exact: true })
+/** The tag of the element showing `text`: which markup a post keeps is what is checked. */
+const tagOf = (scope: Locator, text: string) =>
+  scope.getByText(text, { exact: true }).evaluate((el) => el.tagName)
 
 describe('circles', () => {
   it('follows a circle and moves its count, then unfollows it', async () => {
     const token = await demoToken(held.system)
     const { page, context } = await openSignedIn(held.browser, held.system, token, '/circle')
-    const cell = page.locator('.circle-cell').nth(2)
-    await cell.waitFor()
-    const button = cell.locator('.circle-cell__follow')
+    const button = followOf(page, 2)
+    await button.waitFor()
     expect((await button.textContent())!.trim()).toBe('关注')
     const before = await countOf(page, 2)
     await snap(page, 'circle-screen')
@@ -36,43 +57,49 @@ describe('circles', () => {
   it('opens a circle, switches the sort and likes a post', async () => {
     const token = await demoToken(held.system)
     const { page, context } = await openSignedIn(held.browser, held.system, token, '/circle')
-    await page.locator('.circle-cell__name').nth(1).click()
+    await page.getByRole('tabpanel').getByText('龙渊传说', { exact: true }).click()
     await page.waitForURL(/\/postList\?circle_id=2$/)
-    await page.locator('.post-cell').first().waitFor()
+    const posts = page.getByRole('article')
+    await posts.first().waitFor()
     await expect
-      .poll(() => page.locator('.van-tab').first().textContent())
+      .poll(() => page.getByRole('tab', { name: /^最新/ }).textContent())
       .toMatch(/^最新 \(\d+\)$/)
-    await page.locator('.post-cell img').first().waitFor()
+    await posts.getByRole('img').first().waitFor()
     await snap(page, 'post-list')
 
     await page.getByText('查看证书 >>').click()
-    const certificate = page.locator('.certificate-panel img[alt="证书"]')
+    const panel = page.getByRole('dialog').filter({ hasText: '查看证书' })
+    const certificate = panel.getByRole('img', { name: '证书' })
     await certificate.waitFor()
     expect(page.url()).toMatch(/\/postList\?circle_id=2$/)
     await certificate.click()
-    const preview = page.locator('.certificate-preview')
+    const preview = page.getByRole('dialog').filter({ hasNotText: '查看证书' })
     await preview.waitFor()
     await settle(preview)
-    await preview.locator('img').tap()
+    await preview.getByRole('img').tap()
     await preview.waitFor({ state: 'hidden' })
-    await page.locator('.certificate-panel .van-nav-bar__left').click()
+    await panel.getByRole('button', { name: '返回' }).click()
     await certificate.waitFor({ state: 'hidden' })
 
+    // Scrolled past the head, a compact bar of the game shows, with a play button of its own.
+    const plays = page.getByRole('button', { name: '开玩' })
     await page.mouse.wheel(0, 400)
-    await page.locator('.post-list__compact').waitFor()
+    await expect.poll(() => plays.count()).toBe(2)
     await snap(page, 'post-list-compact')
     await page.getByRole('button', { name: '回到顶部' }).click()
-    await page.locator('.post-list__compact').waitFor({ state: 'hidden' })
+    await expect.poll(() => plays.count()).toBe(1)
 
     const hot = page.waitForRequest(
       (r) => r.url().endsWith('circle.index/postList') && bodyOf(r).order === '2',
     )
-    await page.locator('.post-list__sort').click()
-    await page.locator('.van-popover__action', { hasText: '热度' }).click()
+    // The sort menu's button sits at the end of the tab row.
+    const sort = page.getByRole('tablist').getByRole('button')
+    await sort.click()
+    await page.getByRole('menuitem', { name: '热度' }).click()
     await hot
-    await expect.poll(() => page.locator('.post-list__sort').textContent()).toContain('热度')
+    await expect.poll(() => sort.textContent()).toContain('热度')
 
-    const post = page.locator('.van-tab__panel').first().locator('.post-cell').first()
+    const post = page.getByRole('tabpanel').getByRole('article').first()
     await post.waitFor()
     // its label says what a tap does: 点赞 or 取消点赞
     const like = post.getByRole('button', { name: /点赞/ })
@@ -87,67 +114,67 @@ describe('circles', () => {
   })
 
   it('writes a post with pictures, each uploaded by itself', async () => {
-    const token = await demoToken(held.system)
-    const { page, context } = await openSignedIn(
-      held.browser,
-      held.system,
-      token,
-      '/postList?circle_id=1',
-    )
-    await page.locator('.post-list__compose').click()
-    const composer = page.locator('.composer')
-    await composer.waitFor()
-    await settle(composer)
-    const uploads: string[] = []
+    const { page, context, composer } = await openComposer(held.browser, held.system)
+    const pictures = [
+      png('red.png', [230, 60, 60]),
+      png('green.png', [60, 180, 90]),
+      png('blue.png', [60, 110, 230]),
+    ]
+    // The replies come back in any order: each is known by the picture its request carried
+    // (pictures this small are sent as they are).
+    const uploads: { picture?: string; url: string }[] = []
     page.on('response', async (r) => {
-      if (r.url().endsWith('other.tools/uploadBase64'))
-        uploads.push(((await r.json()) as { data: { image_url: string } }).data.image_url)
+      if (!r.url().endsWith('other.tools/uploadBase64')) return
+      const sent = bodyOf(r.request()).file
+      const picture = pictures.find(
+        (p) => sent === `data:${p.mimeType};base64,${p.buffer.toString('base64')}`,
+      )
+      const { data } = (await r.json()) as { data: { image_url: string } }
+      uploads.push({ picture: picture?.name, url: data.image_url })
     })
-    await composer
-      .locator('input[type="file"]')
-      .setInputFiles([
-        png('red.png', [230, 60, 60]),
-        png('green.png', [60, 180, 90]),
-        png('blue.png', [60, 110, 230]),
-      ])
+    const storedAt = (name: string) => uploads.find((u) => u.picture === name)?.url
+    await pickPictures(page, composer, pictures)
     await expect.poll(() => uploads.length).toBe(3)
-    await expect.poll(() => composer.locator('.van-uploader__mask').count()).toBe(0)
-    expect(await composer.locator('.van-uploader__upload').isVisible()).toBe(false)
-    await composer.locator('.composer__title input').fill('周末一起开黑')
-    await composer
-      .locator('.composer__content textarea')
-      .fill('晚上八点上线，\n带上你的<b>最强阵容</b>！')
+    expect(uploads.map((u) => u.picture).sort()).toEqual(['blue.png', 'green.png', 'red.png'])
+    await expect.poll(() => composer.getByText(/^(上传中|上传失败，点击重试)$/).count()).toBe(0)
+    const add = composer.getByText('添加图片')
+    expect(await add.isVisible()).toBe(false)
+    await composer.getByPlaceholder('添加标题（至少两个汉字）').fill('周末一起开黑')
+    await composer.getByPlaceholder('这里是内容').fill('晚上八点上线，\n带上你的<b>最强阵容</b>！')
     await snap(page, 'composer-three-pictures')
 
-    await composer.locator('.van-uploader__preview-delete').nth(1).click()
-    await expect.poll(() => composer.locator('.van-uploader__preview').count()).toBe(2)
-    expect(await composer.locator('.van-uploader__upload').isVisible()).toBe(true)
+    const remove = composer.getByRole('button', { name: '删除' })
+    await remove.nth(1).click()
+    await expect.poll(() => remove.count()).toBe(2)
+    expect(await add.isVisible()).toBe(true)
     const sent = page.waitForRequest((r) => r.url().endsWith('circle.index/postAdd'))
-    await composer.locator('.composer__send').click()
+    await composer.getByRole('button', { name: '发表' }).click()
     const body = bodyOf(await sent)
     expect(body).toMatchObject({
       title: '周末一起开黑',
       game_id: 1,
-      pic_list: [uploads[0], uploads[2]],
+      pic_list: [storedAt('red.png'), storedAt('blue.png')],
     })
-    await expect.poll(() => toastText(page)).toBe('发帖成功')
+    await page.getByText('发帖成功', { exact: true }).waitFor()
     await expect.poll(() => composer.isVisible()).toBe(false)
     await context.close()
   })
 
   it('opens the detail of a post with its pictures', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/postList?circle_id=2')
-    const post = page.locator('.post-cell', { has: page.locator('.post-cell__tiles') }).first()
+    // A seeded post with several pictures.
+    const title = '求组队，每晚八点在线'
+    const post = page.getByRole('article').filter({ hasText: title })
     await post.waitFor()
-    const title = (await post.locator('.post-cell__title').textContent())!.trim()
-    const pictures = await post.locator('.post-cell__tile').count()
-    await post.locator('.post-cell__body').click()
+    const pictures = await picturesIn(post).count()
+    expect(pictures).toBeGreaterThan(1)
+    await post.getByText(title, { exact: true }).click()
     await page.waitForURL(/\/postDetail\?post_id=\d+&game_id=2$/)
-    await expect.poll(() => page.locator('.post-detail__title').textContent()).toBe(title)
-    expect(await page.locator('.post-detail__band').count()).toBe(pictures)
-    expect(await page.locator('.game-head__under').textContent()).toBe('全平台公测')
-    await page
-      .locator('.post-detail__band')
+    const detail = page.getByRole('article')
+    await expect.poll(() => detail.getByText(title, { exact: true }).count()).toBe(1)
+    expect(await picturesIn(detail).count()).toBe(pictures)
+    expect(await page.getByText('全平台公测', { exact: true }).count()).toBe(1)
+    await picturesIn(detail)
       .last()
       .evaluate((img: HTMLImageElement) => img.decode())
     await snap(page, 'post-detail')
@@ -159,21 +186,26 @@ describe('markup in posts', () => {
   it('shows the harmless markup of the seeded hostile post and runs none of it', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/postList?circle_id=1')
     const dialogs = watchDialogs(page)
-    const post = page.locator('.post-cell', { hasText: '富文本显示检查' })
+    const post = page.getByRole('article').filter({ hasText: '富文本显示检查' })
     await post.waitFor()
-    expect(await post.locator('.post-cell__title b').textContent()).toBe('测试帖')
-    await post.locator('.post-cell__body').click()
+    expect(await tagOf(post, '测试帖')).toBe('B')
+    await post.getByText('富文本显示检查').click()
     await page.waitForURL(/\/postDetail/)
-    const content = page.locator('.post-detail__content')
-    await content.locator('b').waitFor()
-    expect(await content.locator('b').textContent()).toBe('加粗')
-    expect(await content.locator('i').textContent()).toBe('斜体')
-    expect(await content.locator('a[href="https://example.com/"]').textContent()).toBe('普通链接')
-    expect(await content.locator('a', { hasText: '危险链接' }).getAttribute('href')).toBeNull()
+    const content = page.getByRole('article')
+    await content.getByText('加粗', { exact: true }).waitFor()
+    expect(await tagOf(content, '加粗')).toBe('B')
+    expect(await tagOf(content, '斜体')).toBe('I')
+    expect(await content.getByRole('link', { name: '普通链接' }).getAttribute('href')).toBe(
+      'https://example.com/',
+    )
+    // Its script address dropped, the link is left without one.
+    const dropped = content.getByText('危险链接', { exact: true })
+    expect(await tagOf(content, '危险链接')).toBe('A')
+    expect(await dropped.getAttribute('href')).toBeNull()
     const html = await content.innerHTML()
     expect(html).not.toMatch(/onerror|<script|javascript:/i)
     await snap(page, 'post-hostile')
-    await content.locator('a', { hasText: '危险链接' }).click()
+    await dropped.click()
     await page.waitForLoadState('networkidle')
     expect(dialogs).toEqual([])
     await context.close()
@@ -197,12 +229,13 @@ describe('markup in posts', () => {
       '/postList?circle_id=1',
     )
     const dialogs = watchDialogs(page)
-    const post = page.locator('.post-cell', { hasText: '自测' }).first()
+    const post = page.getByRole('article').filter({ hasText: '自测' }).first()
     await post.waitFor()
-    await post.locator('.post-cell__body').click()
+    await post.getByText('自测', { exact: true }).click()
     await page.waitForURL(/\/postDetail/)
-    const content = page.locator('.post-detail__content')
-    await content.locator('a', { hasText: '点我' }).click()
+    const content = page.getByRole('article')
+    expect(await tagOf(content, '点我')).toBe('A')
+    await content.getByText('点我', { exact: true }).click()
     await content.getByText('盖住').click()
     await page.waitForLoadState('networkidle')
     expect(await content.getByText('盖住').evaluate((d) => getComputedStyle(d).position)).toBe(

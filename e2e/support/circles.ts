@@ -74,9 +74,26 @@ export async function settle(target: Locator): Promise<void> {
 export async function openComposer(browser: Browser, system: System, circleId = 1) {
   const token = await demoToken(system)
   const opened = await openSignedIn(browser, system, token, `/postList?circle_id=${circleId}`)
-  await opened.page.locator('.post-list__compose').click()
-  const composer = opened.page.locator('.composer')
+  await opened.page.getByRole('button', { name: '发帖' }).click()
+  const composer = opened.page
+    .getByRole('dialog')
+    .filter({ has: opened.page.getByPlaceholder('这里是内容') })
   await composer.waitFor()
   await settle(composer)
   return { ...opened, composer }
+}
+
+/**
+ * Taps 添加图片 in `area` and picks the files in the chooser that opens. The tap goes to the
+ * spot, as a finger's would: the picker's own file field lies over the words.
+ */
+export async function pickPictures(
+  page: Page,
+  area: Locator,
+  files: ReturnType<typeof png>[],
+): Promise<void> {
+  const box = (await area.getByText('添加图片').boundingBox())!
+  const chooser = page.waitForEvent('filechooser')
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await (await chooser).setFiles(files)
 }
