@@ -12,7 +12,8 @@ const DEMO = { mobile: '13800000000', password: 'morvane2026' }
 
 const run = useSystem()
 
-const userBox = (page: Page) => page.locator('[data-test="user-box"]')
+/** The box at the top of the user centre: the avatar, or 登录/注册 while it has none. */
+const userBox = (page: Page) => page.getByRole('button', { name: /^(头像|登录\/注册)/ })
 /** A row of the profile, by its title. */
 const cell = (page: Page, title: string) => page.getByRole('button', { name: title }).first()
 /** The side panel holding the field with this placeholder. */

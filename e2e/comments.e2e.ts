@@ -12,10 +12,17 @@ describe('reviews', () => {
     const text = page.getByRole('article', { name: '评论' }).getByRole('link').first()
     await text.waitFor()
     const content = (await text.textContent())!.trim()
+    // the home block holding the review is named after the review's game
+    const gameName = await page
+      .getByRole('region')
+      .filter({ has: page.getByRole('article', { name: '评论' }) })
+      .first()
+      .getAttribute('aria-label')
     await text.click()
     await page.waitForURL(/\/gameDeatail\/cmtDeatail$/)
     await page.getByText(content, { exact: true }).waitFor()
-    expect(await page.locator('.comment-detail__game-name').textContent()).not.toBe('')
+    expect(gameName).toBeTruthy()
+    expect(await page.getByText(gameName!, { exact: true }).isVisible()).toBe(true)
     await page.getByRole('button', { name: '更多操作' }).click()
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['举报', '取消'])
     await settle(page.locator('body'))

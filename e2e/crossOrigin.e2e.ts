@@ -36,16 +36,17 @@ describe('the app on another origin than its API', () => {
     const { page, context } = await open('/')
     const failed: string[] = []
     page.on('requestfailed', (r) => failed.push(r.url()))
-    await page.locator('.main-tabbar').getByText('游戏中心').click()
-    const cards = page.locator('.van-tab__panel:visible .game-card')
-    await expect.poll(() => cards.count(), slow).toBe(10)
-    const icon = cards.first().locator('img').first()
+    await page.getByRole('tab', { name: '游戏中心' }).click()
+    // one icon per card of the tab on show, named after its game
+    const icons = page.getByRole('tabpanel').getByRole('img')
+    await expect.poll(() => icons.count(), slow).toBe(10)
+    const icon = icons.first()
     expect(await icon.getAttribute('src')).toMatch(new RegExp(`^${api.url}files/`))
     await expect
       .poll(() => icon.evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0)
 
-    await page.locator('.main-tabbar').getByText('我的').click()
+    await page.getByRole('tab', { name: '我的' }).click()
     await page.waitForURL(/\/login$/)
     await tapText(page, '使用密码登录')
     await type(page, '请输入手机号', '13800000000')
@@ -59,10 +60,12 @@ describe('the app on another origin than its API', () => {
 
   it('downloads a package across the origins, pauses, and resumes it by range', async () => {
     const game = topic[0]!
-    const key = `game${game.game_id}`
     const path = `/gamePart?PartSorts=${encodeURIComponent('精选专题')}`
     const { page, context } = await open(path, { recordInstalls: true })
-    const button = page.locator(`.play-game__button[data-task-key="${key}"]`).first()
+    const button = page
+      .getByRole('region', { name: game.game_name, exact: true })
+      .getByRole('button')
+      .first()
     await expect.poll(() => button.textContent(), slow).toBe('开玩')
     const asked: Request[] = []
     const answered: Response[] = []

@@ -23,7 +23,7 @@ describe('limited fields take no character beyond their limit', () => {
     const { page, context } = await openApp(held.browser, held.system, '/login')
     await tapText(page, '忘记密码')
     await type(page, '请输入手机号', DEMO_MOBILE)
-    await page.locator('.code-button').click()
+    await page.getByRole('button', { name: '获取验证码' }).click()
     await type(page, '请输入验证码', await smsCode(held.system, DEMO_MOBILE))
     await tapText(page, '下一步')
     const typed = 'abcd1234efgh5678xyz'

@@ -15,11 +15,15 @@ async function signedIn(path: string) {
 }
 
 const dialogText = (page: Page) => page.getByText('是否退出此次编辑？')
+/** The game cards of the library tab on show, by their icons. */
+const libraryIcons = (page: Page) => page.getByRole('tabpanel').getByRole('img')
+/** Each circle's row reads its follower count. */
+const circleCounts = (page: Page) => page.getByText(/^人数: -?\d+$/)
 
 describe('the back key over a composer holding text', () => {
   it('asks before the review goes; "否" keeps it, "是" steps back', async () => {
     const { page, context } = await signedIn('/gameSort')
-    await page.locator('.game-card').first().click()
+    await libraryIcons(page).first().click()
     await page.waitForURL(/\/gameDeatail/)
     await page.getByText('写评价').first().click()
     const field = page.getByPlaceholder('说点什么吧...')
@@ -39,7 +43,7 @@ describe('the back key over a composer holding text', () => {
 
   it('asks before a post goes with its screen', async () => {
     const { page, context } = await signedIn('/circle')
-    await page.locator('.circle-cell').first().click()
+    await circleCounts(page).first().click()
     await page.waitForURL(/\/postList/)
     await page.getByText('发帖', { exact: true }).click()
     await page.getByPlaceholder('添加标题（至少两个汉字）').fill('新的标题')
@@ -64,10 +68,12 @@ describe('circles and posts', () => {
       await route.fulfill({ response: reply, json: body })
     })
     await page.goto(new URL('circle', held.system.url).href)
-    const followed = page.locator('.circle-cell', { hasText: '取消关注' }).first()
-    await followed.waitFor()
-    await followed.getByText('取消关注').click()
-    await expect.poll(() => followed.textContent()).toContain('人数: 0')
+    const unfollow = page.getByRole('button', { name: '取消关注' })
+    await unfollow.first().waitFor()
+    const following = await unfollow.count()
+    await unfollow.first().click()
+    await expect.poll(() => unfollow.count()).toBe(following - 1)
+    expect(new Set(await circleCounts(page).allTextContents())).toEqual(new Set(['人数: 0']))
     expect(await page.getByText('人数: -1').count()).toBe(0)
     // the circle is followed again for the journeys after this one
     await apiPost(held.system, token, 'index/circle.index/circleAttention', {
@@ -86,11 +92,11 @@ describe('circles and posts', () => {
     const listed = ((await res.json()) as { data: { title: string; create_time: string }[] }).data
     const byTime = [...listed].sort((a, b) => b.create_time.localeCompare(a.create_time))
     const { page, context } = await openApp(held.browser, held.system, '/postList?circle_id=1')
-    await page.locator('.post-cell__title').first().waitFor()
-    const shown = await page.locator('.post-cell__title').allTextContents()
-    expect(shown.slice(0, byTime.length).map((t) => t.trim())).toEqual(
-      byTime.map((p) => p.title.replace(/<[^>]*>/g, '').trim()),
-    )
+    const posts = page.getByRole('article')
+    await posts.first().waitFor()
+    const titles = byTime.map((p) => p.title.replace(/<[^>]*>/g, '').trim())
+    for (const [i, title] of titles.entries())
+      expect(await posts.nth(i).getByText(title, { exact: true }).count(), title).toBe(1)
     await context.close()
   })
 })
@@ -98,13 +104,13 @@ describe('circles and posts', () => {
 describe('plain words on the screen', () => {
   it('a comment detail reached without its record shows a refusal a player understands', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/gameDeatail/cmtDeatail')
-    await page.locator('.van-toast', { hasText: '评论不存在或已删除' }).waitFor()
+    await page.getByText('评论不存在或已删除').waitFor()
     await context.close()
   })
 
   it('a late search reply shows no toast over the screen the user went back to', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/gameSort')
-    await page.locator('.game-card').first().waitFor()
+    await libraryIcons(page).first().waitFor()
     let release: () => void = () => {}
     const replied = new Promise<void>((r) => (release = r))
     await page.route('**/api/index/game/search*', async (route) => {
@@ -122,7 +128,7 @@ describe('plain words on the screen', () => {
     release()
     await done
     await page.waitForTimeout(300)
-    expect(await page.locator('.van-toast:visible', { hasText: '暂无相关游戏' }).count()).toBe(0)
+    expect(await page.getByText('暂无相关游戏').filter({ visible: true }).count()).toBe(0)
     await context.close()
   })
 

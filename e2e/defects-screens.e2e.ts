@@ -6,6 +6,11 @@ import { openApp, snap } from './support/harness'
 const held = useSystem()
 const TOPIC_PATH = `/gamePart?PartSorts=${encodeURIComponent('精选专题')}`
 
+/** The game cards of the library tab on show, by their icons. */
+const libraryIcons = (page: Page) => page.getByRole('tabpanel').getByRole('img')
+const mainTabBar = (page: Page) =>
+  page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '首页' }) })
+
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY))
 
 async function scrollTo(page: Page, top: number): Promise<void> {
@@ -23,7 +28,7 @@ describe('the game library after a failed page', () => {
       return failing && body.page_index === 2 ? route.abort() : route.continue()
     })
     await page.getByRole('tablist').getByText('游戏中心').click()
-    await page.locator('.game-card').first().waitFor()
+    await libraryIcons(page).first().waitFor()
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     const line = page.getByText('请求失败，点击重新加载')
     await line.waitFor()
@@ -32,12 +37,12 @@ describe('the game library after a failed page', () => {
     await page.waitForTimeout(400)
     await snap(page, 'defects-library-retry')
     const lineBox = (await line.boundingBox())!
-    const barBox = (await page.locator('.main-tabbar').boundingBox())!
+    const barBox = (await mainTabBar(page).boundingBox())!
     expect(lineBox.y + lineBox.height).toBeLessThanOrEqual(barBox.y)
     failing = false
     await line.click()
     await expect.poll(() => line.count()).toBe(0)
-    await expect.poll(() => page.locator('.game-card').count()).toBeGreaterThanOrEqual(10)
+    await expect.poll(() => libraryIcons(page).count()).toBeGreaterThanOrEqual(10)
     expect(new URL(page.url()).pathname).toBe('/gameSort')
     await context.close()
   })
@@ -45,7 +50,7 @@ describe('the game library after a failed page', () => {
 
 describe('a step back to a screen built anew', () => {
   it.each([
-    ['the library', '/gameSort', 287, (p: Page) => p.locator('.game-card').nth(5).click()],
+    ['the library', '/gameSort', 287, (p: Page) => libraryIcons(p).nth(5).click()],
     [
       'the topic screen',
       TOPIC_PATH,

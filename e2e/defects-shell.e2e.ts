@@ -13,7 +13,10 @@ describe('the app in a plain browser', () => {
     const { page, context } = await openPlain(held.browser, held.system, TOPIC_PATH)
     // a phone's pace, so that the download is still running when it is paused
     await throttle(context, page, 200 * 1024)
-    const button = page.locator(`.play-game__button[data-task-key="game${game.game_id}"]`)
+    const button = page
+      .getByRole('region', { name: game.game_name, exact: true })
+      .getByRole('button')
+      .first()
     await expect.poll(() => button.textContent()).toBe('开玩')
     await button.click()
     await expect.poll(() => button.textContent(), { timeout: 1000 }).toMatch(/%$/)
@@ -61,6 +64,7 @@ describe('the app in a plain browser', () => {
     const { page, context } = await openPlain(held.browser, held.system, '/', { firstStart: true })
     await page.getByRole('button', { name: '暂不使用' }).click()
     await page.getByText('应用已退出').waitFor()
+    // the app's mount point is gone with the app
     expect(await page.locator('#app').count()).toBe(0)
     await context.close()
   })

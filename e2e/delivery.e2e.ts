@@ -50,19 +50,19 @@ describe('the game detail video slide', () => {
       await route.continue()
     })
     await page.goto(new URL('gameDeatail?id=1', held.system.url).href)
-    const poster = page.locator('.media-strip .video-player__poster img')
-    await expect.poll(() => poster.isVisible()).toBe(true)
-    expect(await poster.getAttribute('src')).toMatch(/\/files\/seed\//)
-    expect(await page.locator('.media-strip .video-js').count()).toBe(0)
+    // the poster is decorative and has no role; video.js names its player a region
+    const poster = page.locator('.video-player__poster')
+    const player = page.getByRole('region', { name: '视频播放器' })
+    await expect.poll(() => poster.locator('img').isVisible()).toBe(true)
+    expect(await poster.locator('img').getAttribute('src')).toMatch(/\/files\/seed\//)
+    expect(await player.count()).toBe(0)
     await snap(page, 'delivery-detail-poster')
 
     release()
     // Built at the next idle moment, or within a few seconds at the latest.
-    await expect
-      .poll(() => page.locator('.media-strip .video-js').count(), { timeout: 10_000 })
-      .toBe(1)
-    await expect.poll(() => page.locator('.media-strip .video-player__poster').count()).toBe(0)
-    expect(await page.locator('.media-strip video').getAttribute('preload')).toBe('auto')
+    await expect.poll(() => player.count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => poster.count()).toBe(0)
+    expect(await player.locator('video').getAttribute('preload')).toBe('auto')
     await snap(page, 'delivery-detail-player')
     await context.close()
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { packagePath } from '../src/platform/webDownloader'
 import { containerLog, openApp } from './support/harness'
 import { useSystem } from './support/journey'
@@ -17,6 +17,10 @@ const held = useSystem()
 const slow = { timeout: 30_000 }
 const TOPIC_PATH = `/gamePart?PartSorts=${encodeURIComponent('精选专题')}`
 
+/** The play button of a game's topic entry, a region named after the game. */
+const playButton = (page: Page, gameName: string) =>
+  page.getByRole('region', { name: gameName, exact: true }).getByRole('button').first()
+
 /** The topic screen with the given game's first play button ready, its package requests seen. */
 async function topicScreen(gameIndex: number) {
   const { system, browser } = held
@@ -27,16 +31,13 @@ async function topicScreen(gameIndex: number) {
   page.on('request', (r) => {
     if (r.url().endsWith(game.androidUrl)) requests.push(r)
   })
-  const button = () => page.locator(`.play-game__button[data-task-key="${key}"]`).first()
+  const button = () => playButton(page, game.game_name)
   await expect.poll(() => button().textContent(), slow).toBe('开玩')
   const path = packagePath(new URL(game.androidUrl.slice(1), system.url).href)
   return { game, key, page, context, requests, button, path }
 }
 
-const shownPercent = async (page: Page, key: string) =>
-  percentOf(
-    (await page.locator(`.play-game__button[data-task-key="${key}"]`).first().textContent()) ?? '',
-  ) ?? 0
+const shownPercent = async (button: Locator) => percentOf((await button.textContent()) ?? '') ?? 0
 
 describe('a download across a reload', () => {
   it('keeps the bytes received, shows their progress at the next tap and fetches only the rest', async () => {
@@ -75,7 +76,7 @@ describe('a download across a reload', () => {
     })
     await expect.poll(async () => (await containerLog(page)).installs, slow).toEqual([path])
     expect(await storedSha(page, path)).toBe(serverPackageSha(held.system, game.androidUrl))
-    expect(await shownPercent(page, key)).toBe(100)
+    expect(await shownPercent(button())).toBe(100)
     await context.close()
   }, 90_000)
 

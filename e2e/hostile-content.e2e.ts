@@ -109,8 +109,8 @@ async function expectSafe(page: Page, scope: string) {
 describe('hostile posts', () => {
   it('cover nothing, take no input, fetch nothing outside and keep every cell one size', async () => {
     const { page, context, dialogs, outside } = await openCircle()
-    const cells = page.locator('.post-cell')
-    await page.locator('.post-cell', { hasText: '普通帖子' }).waitFor()
+    const cells = page.getByRole('article')
+    await cells.filter({ hasText: '普通帖子' }).waitFor()
     await page.waitForLoadState('networkidle')
     await snap(page, 'hostile-post-list')
 
@@ -149,26 +149,26 @@ describe('hostile posts', () => {
 
   it('open the post from a link in a cell, and the link outside the app on the detail', async () => {
     const { page, context, dialogs, outside } = await openCircle()
-    const link = page.locator('.post-cell a', { hasText: '外部链接' })
+    const link = page.getByRole('article').getByRole('link', { name: '外部链接' })
     await link.waitFor()
     await link.tap()
     await page.waitForURL(/\/postDetail\?post_id=\d+&game_id=\d+$/)
     const detailUrl = page.url()
 
-    const content = page.locator('.post-detail__content')
-    await content.locator('a', { hasText: '外部链接' }).waitFor()
+    const post = page.getByRole('article')
+    await post.getByRole('link', { name: '外部链接' }).waitFor()
     await page.waitForLoadState('networkidle')
     await snap(page, 'hostile-post-detail')
     await page.screenshot({ path: 'screenshots/hostile-post-detail-full.png', fullPage: true })
-    await content.locator('a', { hasText: '外部链接' }).tap()
+    await post.getByRole('link', { name: '外部链接' }).tap()
     await expect
       .poll(async () => (await containerLog(page)).opened)
       .toEqual(['https://example.com/outside'])
     expect(page.url()).toBe(detailUrl)
     expect(context.pages()).toHaveLength(1)
     await expectSafe(page, '.post-detail__post')
-    // Pictures from the operator's own files stay.
-    expect(await content.locator('img').getAttribute('src')).toBe(
+    // Pictures from the operator's own files stay (the title draws none of its own).
+    expect(await post.getByRole('img').getAttribute('src')).toBe(
       new URL('files/seed/game3/banner.png', held.system.url).href,
     )
     expect(outside).toEqual([])
@@ -184,18 +184,27 @@ describe('hostile posts', () => {
     const { page, context, dialogs, outside } = await openCircle()
     const hostile = HOSTILE[index]!
     const titleText = hostile.title.replace(/<[^>]*>/g, '')
-    await page.locator('.post-cell__title', { hasText: titleText }).first().click()
+    await page.getByRole('article').getByText(titleText).first().click()
     await page.waitForURL(/\/postDetail/)
-    await page.locator('.post-detail__title', { hasText: titleText }).waitFor()
+    const post = page.getByRole('article')
+    await post.getByText(titleText, { exact: true }).waitFor()
     await page.waitForLoadState('networkidle')
     if (index === 0) {
       await snap(page, 'hostile-takeover-detail')
-      // The look-alike toast is plain words in the post, not a toast over the screen.
-      const words = page.locator('.post-detail__content', { hasText: '账号异常，请重新登录' })
-      expect(await words.evaluate((el) => getComputedStyle(el).position)).toBe('static')
+      // The look-alike toast is plain words in the post, not a toast over the screen: nothing
+      // from the words up to the post is lifted off the page.
+      const words = post.getByText('账号异常，请重新登录')
+      expect(
+        await words.evaluate((el) => {
+          for (let e: Element | null = el; e && e.tagName !== 'ARTICLE'; e = e.parentElement)
+            if (getComputedStyle(e).position !== 'static') return getComputedStyle(e).position
+          return 'static'
+        }),
+      ).toBe('static')
+      // the kit's own overlay and toast classes, which the hostile markup borrows
       expect(await page.locator('.van-overlay, .van-toast').count()).toBe(0)
     }
-    await page.locator('.post-detail__content').click()
+    await post.click()
     await expectSafe(page, '.post-detail__post')
     expect(outside).toEqual([])
     expect(dialogs).toEqual([])

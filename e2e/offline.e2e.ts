@@ -5,8 +5,14 @@ import { useSystem } from './support/journey'
 
 const held = useSystem()
 
-const libraryCards = (page: Page) => page.locator('.van-tab__panel:visible .game-card')
+/** The cards of the library tab on show, one icon each, named after its game. */
+const libraryIcons = (page: Page) => page.getByRole('tabpanel').getByRole('img')
+// the title bar has no role of its own to find it by
 const detailTitle = (page: Page) => page.locator('.van-nav-bar__title').first().textContent()
+const mainTabBar = (page: Page) =>
+  page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '首页' }) })
+const notice = (page: Page) => page.getByRole('status').filter({ hasText: '网络不可用' })
+const unseenScreen = (page: Page) => page.getByRole('alert').filter({ hasText: '网络不可用' })
 
 /** Waits until the offline worker has installed and controls the page. */
 async function workerInControl(page: Page): Promise<void> {
@@ -23,39 +29,41 @@ describe('offline', () => {
     await workerInControl(page)
     // Browse: the library, then a game's detail, both through the worker now.
     await page.reload()
-    await expect.poll(() => libraryCards(page).count()).toBe(10)
-    const name = await libraryCards(page).nth(1).locator('.game-card__name').textContent()
-    await libraryCards(page).nth(1).locator('.game-card__slogan').click()
+    await expect.poll(() => libraryIcons(page).count()).toBe(10)
+    const name = (await libraryIcons(page).nth(1).getAttribute('alt'))!
+    await page.getByRole('tabpanel').getByText(name, { exact: true }).click()
     await page.waitForURL(/\/gameDeatail\?id=2$/)
     await expect.poll(() => detailTitle(page)).toBe(name)
-    await page.locator('.game-detail__section').first().waitFor()
+    await page.getByRole('heading', { level: 3 }).first().waitFor()
     await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => detailTitle(page)).toBe(name)
-    const notice = page.locator('.offline-notice')
-    await expect.poll(async () => (await notice.textContent())?.trim()).toBe('网络不可用')
+    await expect.poll(async () => (await notice(page).textContent())?.trim()).toBe('网络不可用')
     await snap(page, 'offline-detail')
 
     await page.goBack()
     await page.waitForURL(/\/gameSort$/)
-    await expect.poll(() => libraryCards(page).count()).toBe(10)
-    expect(await notice.isVisible()).toBe(true)
+    await expect.poll(() => libraryIcons(page).count()).toBe(10)
+    expect(await notice(page).isVisible()).toBe(true)
 
     // The circle screen was never opened: its code is there, its data is not.
-    await page.locator('.main-tabbar').getByText('圈子').click()
+    await mainTabBar(page).getByRole('tab', { name: '圈子' }).click()
     await page.waitForURL(/\/circle$/)
-    const unseen = page.locator('.offline-screen')
+    const unseen = unseenScreen(page)
     await expect.poll(() => unseen.textContent()).toContain('网络不可用，请连网后重试')
-    await expect.poll(() => page.locator('.main-tabbar').isVisible()).toBe(true)
+    await expect.poll(() => mainTabBar(page).isVisible()).toBe(true)
     await snap(page, 'offline-unseen')
 
     // Back online the notice goes and the screen loads again.
     await context.setOffline(false)
-    await expect.poll(() => notice.count()).toBe(0)
+    await expect.poll(() => notice(page).count()).toBe(0)
     await unseen.getByRole('button', { name: '重新加载' }).click()
-    await expect.poll(() => page.locator('.circle-cell').count()).toBeGreaterThan(0)
+    // each circle's row carries its follow button
+    await expect
+      .poll(() => page.getByRole('button', { name: /^(取消)?关注$/ }).count())
+      .toBeGreaterThan(0)
     expect(await unseen.count()).toBe(0)
     await context.close()
   })
@@ -67,7 +75,7 @@ describe('offline', () => {
     await page.goto(new URL('search', held.system.url).href)
     expect(await page.title()).toBe('Morvane')
     await page.locator('#app').waitFor()
-    await expect.poll(() => page.locator('.offline-notice, .offline-screen').count()).toBe(1)
+    await expect.poll(() => notice(page).or(unseenScreen(page)).count()).toBe(1)
     await context.close()
   })
 

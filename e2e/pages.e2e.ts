@@ -14,7 +14,8 @@ describe('the fixed pages', () => {
   it('about: the server text on its own lines, the legal links there and back, the bottom lines', async () => {
     const { page, context } = await openApp(run.browser, run.system, '/')
     await page.goto(new URL('about', run.system.url).href)
-    const text = page.locator('[data-test="about-text"]')
+    // the server's text is the screen's first paragraph, above the footer's lines
+    const text = page.getByRole('paragraph').first()
     await expect.poll(() => text.textContent()).not.toBe('')
     const content = (await text.textContent()) ?? ''
     // The server's text has line breaks, and the screen keeps them as line breaks.

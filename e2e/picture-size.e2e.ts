@@ -1,6 +1,5 @@
 // A huge phone picture goes up in a size the server takes, from the composer and as an avatar.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { encodeRgbPng } from '../server/seed/png.js'
 import { containerLog } from './support/harness'
 import { useSystem } from './support/journey'
@@ -58,8 +57,6 @@ function pictureOf(dataUrl: string): {
   throw new Error('JPEG without a frame header')
 }
 
-const toastText = (page: Page) => page.locator('.van-toast__text').last().textContent()
-
 describe('a huge picture', () => {
   it('goes up from the composer at 2048 px on its long side', async () => {
     const { page, context, composer } = await openComposer(held.browser, held.system)
@@ -72,7 +69,8 @@ describe('a huge picture', () => {
     expect(sent).toMatchObject({ width: 2048, height: 1536 })
     expect(sent.bytes).toBeLessThan(2 * 1024 * 1024)
     expect(((await response.json()) as { code: number }).code).toBe(0)
-    await expect.poll(() => composer.locator('.van-uploader__mask').count()).toBe(0)
+    // the picture's mark while it goes up, or when it failed
+    await expect.poll(() => composer.getByText(/^(上传中|上传失败，点击重试)$/).count()).toBe(0)
     await context.close()
   })
 
@@ -90,7 +88,8 @@ describe('a huge picture', () => {
     expect(cut.width).toBe(cut.height)
     expect(cut.width).toBeLessThanOrEqual(1024)
     await page.waitForURL(/\/userinfo$/)
-    await expect.poll(() => toastText(page)).toBe('上传成功，待审核')
+    // the toast's words stay in the page after it fades
+    await expect.poll(() => page.getByText('上传成功，待审核', { exact: true }).count()).toBe(1)
     expect((await containerLog(page)).waiting.slice(-2)).toEqual(['上传中', '(closed)'])
     await context.close()
   })

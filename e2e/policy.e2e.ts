@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { openApp } from './support/harness'
 import { useSystem } from './support/journey'
 import { demoToken, storeSession } from './support/session'
-import { png, settle } from './support/circles'
+import { composerOf, png, settle } from './support/circles'
 
 const held = useSystem()
 
@@ -21,6 +21,9 @@ async function watchPolicy(context: BrowserContext, page: Page): Promise<string[
   page.on('pageerror', (e) => refused.push(String(e)))
   return refused
 }
+
+const mainTabBar = (page: Page) =>
+  page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '首页' }) })
 
 const open = (page: Page, path: string) =>
   page.goto(new URL(path.replace(/^\//, ''), held.system.url).href)
@@ -41,25 +44,27 @@ describe('the app under its Content-Security-Policy', () => {
     await storeSession(context, await demoToken(held.system))
 
     await open(page, '/')
-    await page.locator('.van-tabbar').waitFor()
+    await mainTabBar(page).waitFor()
     await open(page, '/gameDeatail?id=1')
     await page.locator('video').first().waitFor({ state: 'attached' })
     await open(page, '/gameSort')
-    await page.locator('.van-tabbar').waitFor()
+    await mainTabBar(page).waitFor()
     await open(page, '/circle')
-    await page.locator('.van-tabbar').waitFor()
+    await mainTabBar(page).waitFor()
 
     await open(page, '/postList?circle_id=1')
-    await page.locator('.post-list__compose').click()
-    const composer = page.locator('.composer')
+    await page.getByRole('button', { name: '发帖' }).click()
+    const composer = composerOf(page)
     await composer.waitFor()
     await settle(composer)
     await composer.locator('input[type="file"]').setInputFiles([png('red.png', [230, 60, 60])])
-    await expect.poll(() => composer.locator('.van-uploader__preview-image img').count()).toBe(1)
+    // one preview, with its delete mark; its picture comes before the game's icon
+    await expect.poll(() => composer.getByRole('button', { name: '删除' }).count()).toBe(1)
     await expect
       .poll(() =>
         composer
-          .locator('.van-uploader__preview-image img')
+          .getByRole('img')
+          .first()
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       )
       .toBe(true)

@@ -20,7 +20,11 @@ describe('what users write reads back as written, without the markup the server 
       token,
       '/gameDeatail?id=3',
     )
-    const text = page.locator('.game-pl__text', { hasText: 'a & b' }).first()
+    const text = page
+      .getByRole('article', { name: '评论' })
+      .getByRole('link')
+      .filter({ hasText: 'a & b' })
+      .first()
     await text.waitFor()
     expect(await text.textContent()).toBe(PLAIN)
     await context.close()
@@ -53,13 +57,17 @@ describe('what users write reads back as written, without the markup the server 
       token,
       `/postDetail?post_id=${post.post_id}&game_id=1`,
     )
-    const content = page.locator('.post-detail__content')
-    await content.getByText('盖住').waitFor()
-    expect(await page.locator('.post-detail__title').textContent()).toBe('安全 a & b <3')
+    const detail = page.getByRole('article')
+    // the words of the refused block stay as plain text of the content itself
+    const content = detail.getByText('盖住')
+    await content.waitFor()
+    expect(await detail.getByText('安全 a & b <3', { exact: true }).textContent()).toBe(
+      '安全 a & b <3',
+    )
     expect(await content.textContent()).toBe(`${PLAIN}粗盖住`)
     expect(await content.locator('b').count()).toBe(1)
     expect(await content.locator('div, img, script').count()).toBe(0)
-    await content.getByText('盖住').click()
+    await content.click()
     expect(
       await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
     ).toBeUndefined()

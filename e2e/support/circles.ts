@@ -70,14 +70,16 @@ export async function settle(target: Locator): Promise<void> {
   )
 }
 
+/** The post composer's panel: the dialog holding the title field. */
+export const composerOf = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByPlaceholder('添加标题（至少两个汉字）') })
+
 /** The post composer opened over a circle's list, signed in as the demo account. */
 export async function openComposer(browser: Browser, system: System, circleId = 1) {
   const token = await demoToken(system)
   const opened = await openSignedIn(browser, system, token, `/postList?circle_id=${circleId}`)
   await opened.page.getByRole('button', { name: '发帖' }).click()
-  const composer = opened.page
-    .getByRole('dialog')
-    .filter({ has: opened.page.getByPlaceholder('这里是内容') })
+  const composer = composerOf(opened.page)
   await composer.waitFor()
   await settle(composer)
   return { ...opened, composer }

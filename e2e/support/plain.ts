@@ -28,7 +28,7 @@ export async function openPlain(
   return { context, page }
 }
 
-/** The toast texts on the screen now. */
+/** The toast texts on the screen now: the UI kit's toast is a dialog, or a status once marked one. */
 export async function toastsShown(page: Page): Promise<string[]> {
-  return page.locator('.van-toast:visible').allTextContents()
+  return page.getByRole('dialog').or(page.getByRole('status')).allTextContents()
 }
