@@ -74,7 +74,7 @@ describe('circles', () => {
 
     const post = page.locator('.van-tab__panel').first().locator('.post-cell').first()
     await post.waitFor()
-    // its label says what a tap does: 点赞 or 取消点赞
+    // its name is 点赞 with the count, its state pressed or not
     const like = post.getByRole('button', { name: /点赞/ })
     const likes = Number(await like.textContent())
     const pressed = await like.getAttribute('aria-pressed')

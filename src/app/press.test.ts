@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, withDirectives } from 'vue'
+import { mount } from '@vue/test-utils'
+import { vPress } from './press'
+
+function pressable(arg?: string, attrs: Record<string, string> = {}) {
+  const onClick = vi.fn()
+  const wrapper = mount(
+    defineComponent(
+      () => () =>
+        h('div', [
+          withDirectives(h('div', { class: 'target', onClick, ...attrs }, [h('span', 'inner')]), [
+            [vPress, undefined, arg],
+          ]),
+        ]),
+    ),
+  )
+  return { el: wrapper.get('.target'), onClick }
+}
+
+describe('vPress', () => {
+  it.each([
+    [undefined, {}, 'button'],
+    ['link', {}, 'link'],
+    [undefined, { role: 'tab' }, 'tab'],
+  ])('arg %s with %o takes focus with role %s', (arg, attrs, role) => {
+    const { el } = pressable(arg, attrs)
+    expect(el.attributes('role')).toBe(role)
+    expect(el.attributes('tabindex')).toBe('0')
+  })
+
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('key %j taps %i times', async (key, taps) => {
+    const { el, onClick } = pressable()
+    await el.trigger('keydown', { key })
+    expect(onClick).toHaveBeenCalledTimes(taps)
+  })
+
+  it('leaves keys on a child to the child', async () => {
+    const { el, onClick } = pressable()
+    await el.get('span').trigger('keydown', { key: 'Enter' })
+    expect(onClick).not.toHaveBeenCalled()
+  })
+})
