@@ -65,7 +65,8 @@ describe('offline', () => {
     await workerInControl(page)
     await context.setOffline(true)
     await page.goto(new URL('search', held.system.url).href)
-    expect(await page.title()).toBe('Morvane')
+    // the app's own page, named after the screen
+    await expect.poll(() => page.title()).toBe('搜索')
     await page.locator('#app').waitFor()
     await expect.poll(() => page.locator('.offline-notice, .offline-screen').count()).toBe(1)
     await context.close()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
-import { vPress } from './press'
+import { vPress, vTabKeys } from './press'
 
 function pressable(arg?: string, attrs: Record<string, string> = {}) {
   const onClick = vi.fn()
@@ -43,5 +43,43 @@ describe('vPress', () => {
     const { el, onClick } = pressable()
     await el.get('span').trigger('keydown', { key: 'Enter' })
     expect(onClick).not.toHaveBeenCalled()
+  })
+})
+
+describe('vTabKeys', () => {
+  function tabList() {
+    const picked: number[] = []
+    const wrapper = mount(
+      defineComponent(
+        () => () =>
+          withDirectives(
+            h(
+              'div',
+              { role: 'tablist' },
+              [0, 1, 2].map((i) =>
+                h('div', {
+                  role: 'tab',
+                  tabindex: i === 0 ? 0 : -1,
+                  onClick: () => picked.push(i),
+                }),
+              ),
+            ),
+            [[vTabKeys]],
+          ),
+      ),
+      { attachTo: document.body },
+    )
+    return { tabs: wrapper.findAll('[role="tab"]'), picked }
+  }
+
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowLeft', 0, 2],
+    ['ArrowRight', 2, 0],
+  ])('%s from tab %i chooses and focuses tab %i', async (key, from, to) => {
+    const { tabs, picked } = tabList()
+    await tabs[from].trigger('keydown', { key })
+    expect(picked).toEqual([to])
+    expect(document.activeElement).toBe(tabs[to].element)
   })
 })

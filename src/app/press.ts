@@ -21,3 +21,28 @@ export const vPress: Directive<HTMLElement, unknown, string> = {
     el.removeEventListener('keydown', onKey)
   },
 }
+
+function onTabKey(e: KeyboardEvent): void {
+  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0
+  const tab = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[role="tab"]') : null
+  const list = tab?.closest('[role="tablist"]')
+  if (!step || !tab || !list) return
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')]
+  const next = tabs[(tabs.indexOf(tab) + step + tabs.length) % tabs.length]
+  e.preventDefault()
+  next.click()
+  next.focus()
+}
+
+/**
+ * The UI kit's tabs let only the chosen tab take focus: the arrow keys move to the tab beside it
+ * and choose it, as a tab list does.
+ */
+export const vTabKeys: Directive<HTMLElement> = {
+  mounted(el) {
+    el.addEventListener('keydown', onTabKey)
+  },
+  unmounted(el) {
+    el.removeEventListener('keydown', onTabKey)
+  },
+}
