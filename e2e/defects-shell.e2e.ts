@@ -71,7 +71,7 @@ describe('the app in a plain browser', () => {
   ])('a screen whose code is gone is %s', async (_case, failures, shown) => {
     const { page, context } = await openPlain(held.browser, held.system)
     let failed = 0
-    await page.route(/\/assets\/GameSort-[^/]*\.js$/, (route) => {
+    await page.route(/\/assets\/GameLibraryScreen-[^/]*\.js$/, (route) => {
       if (failed >= failures) return route.continue()
       failed += 1
       return route.abort()

@@ -33,9 +33,9 @@ describe('delivery of the built app', () => {
     await page.route('**/assets/index-*.js', () => {})
     await page.goto(new URL('gameDeatail?id=1', held.system.url).href, { waitUntil: 'commit' })
     await expect
-      .poll(() => asked.some((p) => /^\/assets\/GameDeatail-[\w-]+\.js$/.test(p)))
+      .poll(() => asked.some((p) => /^\/assets\/GameDetailScreen-[\w-]+\.js$/.test(p)))
       .toBe(true)
-    expect(asked.some((p) => p.startsWith('/assets/GameSort-'))).toBe(false)
+    expect(asked.some((p) => p.startsWith('/assets/GameLibraryScreen-'))).toBe(false)
     await context.close()
   })
 })

@@ -122,7 +122,7 @@ describe('hostile posts', () => {
     const count = await cells.count()
     expect(count).toBeGreaterThanOrEqual(HOSTILE.length)
     for (let i = 0; i < count; i++) {
-      const like = cells.nth(i).locator('.post-cell__act').nth(1)
+      const like = cells.nth(i).getByRole('button', { name: /^点赞/ })
       await like.evaluate((el) => el.scrollIntoView({ block: 'center' }))
       const hitsItself = await like.evaluate((el) => {
         const box = el.getBoundingClientRect()

@@ -28,7 +28,7 @@ describe('offline', () => {
     await libraryCards(page).nth(1).locator('.game-card__slogan').click()
     await page.waitForURL(/\/gameDeatail\?id=2$/)
     await expect.poll(() => detailTitle(page)).toBe(name)
-    await page.locator('.game-deatail__section').first().waitFor()
+    await page.locator('.game-detail__section').first().waitFor()
     await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)
