@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { snap } from './support/harness'
+import { openApp, snap } from './support/harness'
 import { useSystem } from './support/journey'
 import { openSignedIn } from './support/circles'
 import { demoToken } from './support/session'
@@ -71,6 +71,21 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter')
     await page.waitForURL(/\/circle$/)
     await expect.poll(() => page.title()).toBe('游戏圈子')
+    await context.close()
+  })
+
+  it('picks a post order from its menu', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/postList?circle_id=1')
+    const sort = page.getByRole('button', { name: '最新' })
+    await tabTo(page, sort)
+    await page.keyboard.press('Enter')
+    const hot = page.getByRole('menuitem', { name: '热度' })
+    await hot.waitFor()
+    await tabTo(page, hot)
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => sort.or(page.getByRole('button', { name: '热度' })).textContent())
+      .toContain('热度')
     await context.close()
   })
 })

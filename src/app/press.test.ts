@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
-import { vPress, vTabKeys } from './press'
+import { pressMenuItem, vPress, vTabKeys } from './press'
 
 function pressable(arg?: string, attrs: Record<string, string> = {}) {
   const onClick = vi.fn()
@@ -81,5 +81,21 @@ describe('vTabKeys', () => {
     await tabs[from].trigger('keydown', { key })
     expect(picked).toEqual([to])
     expect(document.activeElement).toBe(tabs[to].element)
+  })
+})
+
+describe('pressMenuItem', () => {
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['Tab', 0],
+  ])('key %j on a menu item taps it %i times', (key, taps) => {
+    const panel = document.createElement('div')
+    panel.innerHTML = '<div role="menuitem" tabindex="0"><span>热度</span></div>'
+    const onClick = vi.fn()
+    panel.querySelector('[role="menuitem"]')!.addEventListener('click', onClick)
+    panel.addEventListener('keydown', pressMenuItem)
+    panel.querySelector('span')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    expect(onClick).toHaveBeenCalledTimes(taps)
   })
 })

@@ -46,3 +46,15 @@ export const vTabKeys: Directive<HTMLElement> = {
     el.removeEventListener('keydown', onTabKey)
   },
 }
+
+/**
+ * Keys for a menu the UI kit draws (a popover's actions take focus but only a tap): Enter or
+ * Space on an item taps it. Bound as the popover's `@keydown`, which lands on its panel.
+ */
+export function pressMenuItem(e: KeyboardEvent): void {
+  const item =
+    e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[role="menuitem"]') : null
+  if (!item || (e.key !== 'Enter' && e.key !== ' ')) return
+  e.preventDefault()
+  item.click()
+}
