@@ -236,8 +236,8 @@ describe('the game detail', () => {
     await expect.poll(() => cards(page).count()).toBe(10)
     await openGame(page, 0)
     await page.waitForURL(/\/gameDeatail\?id=1$/)
-    // The suggested games: a button each, with the game's icon.
-    const suggested = page.getByRole('button').filter({ has: page.getByRole('img') })
+    // The suggested games: a button each, with the game's icon (decorative: the name says it).
+    const suggested = page.getByRole('button').filter({ has: page.locator('img') })
     await expect.poll(() => suggested.count()).toBeGreaterThan(0)
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
     const next = suggested.first()

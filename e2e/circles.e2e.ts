@@ -64,7 +64,7 @@ describe('circles', () => {
     await expect
       .poll(() => page.getByRole('tab', { name: /^最新/ }).textContent())
       .toMatch(/^最新 \(\d+\)$/)
-    await posts.getByRole('img').first().waitFor()
+    await picturesIn(posts.getByRole('link')).first().waitFor()
     await snap(page, 'post-list')
 
     await page.getByText('查看证书 >>').click()
@@ -92,8 +92,8 @@ describe('circles', () => {
     const hot = page.waitForRequest(
       (r) => r.url().endsWith('circle.index/postList') && bodyOf(r).order === '2',
     )
-    // The sort menu's button sits at the end of the tab row.
-    const sort = page.getByRole('tablist').getByRole('button')
+    // The sort menu's button, drawn at the end of the tab row, names the order on show.
+    const sort = page.getByRole('button', { name: /^(最新|热度)/ })
     await sort.click()
     await page.getByRole('menuitem', { name: '热度' }).click()
     await hot
@@ -101,7 +101,7 @@ describe('circles', () => {
 
     const post = page.getByRole('tabpanel').getByRole('article').first()
     await post.waitFor()
-    // its label says what a tap does: 点赞 or 取消点赞
+    // its name is 点赞 with the count, its state pressed or not
     const like = post.getByRole('button', { name: /点赞/ })
     const likes = Number(await like.textContent())
     const pressed = await like.getAttribute('aria-pressed')
@@ -166,7 +166,8 @@ describe('circles', () => {
     const title = '求组队，每晚八点在线'
     const post = page.getByRole('article').filter({ hasText: title })
     await post.waitFor()
-    const pictures = await picturesIn(post).count()
+    // the body (the post's link) holds its pictures; the author's avatar stands apart
+    const pictures = await picturesIn(post.getByRole('link').first()).count()
     expect(pictures).toBeGreaterThan(1)
     await post.getByText(title, { exact: true }).click()
     await page.waitForURL(/\/postDetail\?post_id=\d+&game_id=2$/)

@@ -122,7 +122,7 @@ describe('hostile posts', () => {
     const count = await cells.count()
     expect(count).toBeGreaterThanOrEqual(HOSTILE.length)
     for (let i = 0; i < count; i++) {
-      const like = cells.nth(i).getByRole('button', { name: /点赞/ })
+      const like = cells.nth(i).getByRole('button', { name: /^点赞/ })
       await like.evaluate((el) => el.scrollIntoView({ block: 'center' }))
       const hitsItself = await like.evaluate((el) => {
         const box = el.getBoundingClientRect()
@@ -149,18 +149,18 @@ describe('hostile posts', () => {
 
   it('open the post from a link in a cell, and the link outside the app on the detail', async () => {
     const { page, context, dialogs, outside } = await openCircle()
-    const link = page.getByRole('article').getByRole('link', { name: '外部链接' })
+    const link = page.getByRole('article').getByRole('link', { name: '外部链接', exact: true })
     await link.waitFor()
     await link.tap()
     await page.waitForURL(/\/postDetail\?post_id=\d+&game_id=\d+$/)
     const detailUrl = page.url()
 
     const post = page.getByRole('article')
-    await post.getByRole('link', { name: '外部链接' }).waitFor()
+    await post.getByRole('link', { name: '外部链接', exact: true }).waitFor()
     await page.waitForLoadState('networkidle')
     await snap(page, 'hostile-post-detail')
     await page.screenshot({ path: 'screenshots/hostile-post-detail-full.png', fullPage: true })
-    await post.getByRole('link', { name: '外部链接' }).tap()
+    await post.getByRole('link', { name: '外部链接', exact: true }).tap()
     await expect
       .poll(async () => (await containerLog(page)).opened)
       .toEqual(['https://example.com/outside'])

@@ -34,7 +34,7 @@ describe('offline', () => {
     await page.getByRole('tabpanel').getByText(name, { exact: true }).click()
     await page.waitForURL(/\/gameDeatail\?id=2$/)
     await expect.poll(() => detailTitle(page)).toBe(name)
-    await page.getByRole('heading', { level: 3 }).first().waitFor()
+    await page.getByRole('heading', { level: 2 }).first().waitFor()
     await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)
@@ -73,7 +73,8 @@ describe('offline', () => {
     await workerInControl(page)
     await context.setOffline(true)
     await page.goto(new URL('search', held.system.url).href)
-    expect(await page.title()).toBe('Morvane')
+    // the app's own page, named after the screen
+    await expect.poll(() => page.title()).toBe('搜索')
     await page.locator('#app').waitFor()
     await expect.poll(() => notice(page).or(unseenScreen(page)).count()).toBe(1)
     await context.close()

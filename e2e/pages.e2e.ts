@@ -6,9 +6,9 @@ import { useSystem } from './support/journey'
 
 const run = useSystem()
 
-/** The about screen's bottom lines under its legal links. */
+/** The about screen's bottom lines under its legal links (its footer, inside the main landmark). */
 const bottomLines = (page: Page) =>
-  page.getByRole('contentinfo').getByRole('paragraph').filter({ hasNotText: '《' })
+  page.locator('footer').getByRole('paragraph').filter({ hasNotText: '《' })
 
 describe('the fixed pages', () => {
   it('about: the server text on its own lines, the legal links there and back, the bottom lines', async () => {

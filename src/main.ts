@@ -15,6 +15,7 @@ import { createAppRouter, installChunkRecovery, installGuard } from './app/route
 import { tokenKey } from './app/store/localKeys'
 import { runUpdateCheck } from './app/updateCheck'
 import { screenChanged, watchNetwork } from './app/offline'
+import { announceToasts, installTitles } from './app/announce'
 
 const c = container()
 c.setStatusBarStyle('dark')
@@ -45,6 +46,8 @@ function startApp(): void {
   watchNetwork()
   router.afterEach(screenChanged)
   installChunkRecovery(router)
+  installTitles(router)
+  announceToasts()
   app.use(router)
   app.mount('#app')
   void nextTick(() => setTimeout(runUpdateCheck, 0))

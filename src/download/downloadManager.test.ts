@@ -96,6 +96,12 @@ describe('a downloading play button', () => {
     expect(screenRenders).toBe(rendersBefore)
     expect(widths(w)).toEqual(['12.5%'])
     expect(w.find('.play-game').classes()).toContain('play-game--active')
+    // and tells it to a screen reader as a progress bar
+    const bar = w.get('[role="progressbar"]')
+    expect([bar.attributes('aria-label'), bar.attributes('aria-valuenow')]).toEqual([
+      '下载进度',
+      '13',
+    ])
 
     await tap(w)
     expect(task.calls).toEqual(['start', 'pause'])

@@ -159,7 +159,7 @@ describe('the login view', () => {
     expect(field(wrapper, '请输入手机号').element.value).toBe('')
     expect(wrapper.find('[placeholder="请输入验证码"]').exists()).toBe(true)
     await tap(wrapper, '忘记密码')
-    expect(byText(wrapper, '忘记密码').element.tagName).toBe('H2')
+    expect(byText(wrapper, '忘记密码').element.tagName).toBe('H1')
     expect(wrapper.find('[placeholder="请输入验证码"]').exists()).toBe(true)
   })
 })
