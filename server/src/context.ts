@@ -10,6 +10,9 @@ import type { ReadCache } from './services/readCache.js'
 import type { Passwords } from './services/passwords.js'
 import type { Attempts } from './repo/attempts.js'
 import type { Pictures } from './services/pictures.js'
+import type { Tokens } from './repo/tokens.js'
+import type { ResetKeys } from './repo/resetKeys.js'
+import type { CompoundPages } from './repo/compound.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
 
@@ -23,6 +26,9 @@ export interface Ctx {
   comments: Comments
   circles: Circles
   users: Users
+  tokens: Tokens
+  resetKeys: ResetKeys
+  compound: CompoundPages
   cache: ReadCache
   passwords: Passwords
   attempts: Attempts
@@ -41,10 +47,7 @@ function headerToken(request: FastifyRequest): string | null {
 export function viewer(ctx: Ctx, request: FastifyRequest): number {
   const token = headerToken(request)
   if (!token) return 0
-  const row = ctx.db.get<{ user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM tokens WHERE token_hash = ?',
-    sha256(token),
-  )
+  const row = ctx.tokens.find(sha256(token))
   return row && row.expires_at > ctx.now() ? row.user_id : 0
 }
 
@@ -57,23 +60,18 @@ export function requireUser(ctx: Ctx, request: FastifyRequest): number {
 /** A new session: the token goes to the user, only its hash is kept. */
 export function issueToken(ctx: Ctx, userId: number): string {
   const token = newSecret()
-  ctx.db.run(
-    'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-    sha256(token),
-    userId,
-    ctx.now() + TOKEN_TTL_MS,
-  )
+  ctx.tokens.add(sha256(token), userId, ctx.now() + TOKEN_TTL_MS)
   return token
 }
 
 export function revokeTokens(ctx: Ctx, userId: number): void {
-  ctx.db.run('DELETE FROM tokens WHERE user_id = ?', userId)
+  ctx.tokens.revokeAll(userId)
 }
 
 /** Ends the session of the presented token, if it has one. */
 export function revokeToken(ctx: Ctx, request: FastifyRequest): void {
   const token = headerToken(request)
-  if (token) ctx.db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token))
+  if (token) ctx.tokens.revoke(sha256(token))
 }
 
 export function presentedToken(request: FastifyRequest): string | null {

@@ -2,63 +2,9 @@ import { pathToFileURL } from 'node:url'
 import type { Db } from './db/database.js'
 import { openDb } from './db/database.js'
 import { loadSettings } from './settings.js'
-import { PUBLISHED, REJECTED, UNDER_REVIEW } from './repo/comments.js'
+import { KINDS, decide, listPending } from './repo/moderation.js'
+import type { Kind } from './repo/moderation.js'
 import { escapeUnsafe } from './services/userText.js'
-
-export const KINDS = ['comment', 'post', 'avatar'] as const
-export type Kind = (typeof KINDS)[number]
-
-export interface PendingItem {
-  kind: Kind
-  id: number
-  author: string
-  text: string
-}
-
-export function listPending(db: Db): PendingItem[] {
-  const comments = db.all<{ id: number; author: string; text: string }>(
-    `SELECT c.comment_id AS id, u.nick AS author, g.game_name || '：' || c.content AS text
-     FROM comments c JOIN users u ON u.id = c.user_id JOIN games g ON g.game_id = c.game_id
-     WHERE c.state = ${UNDER_REVIEW} ORDER BY c.comment_id`,
-  )
-  const posts = db.all<{ id: number; author: string; text: string }>(
-    `SELECT p.post_id AS id, u.nick AS author, p.title || '：' || p.content AS text
-     FROM posts p JOIN users u ON u.id = p.user_id WHERE p.state = ${UNDER_REVIEW} ORDER BY p.post_id`,
-  )
-  const avatars = db.all<{ id: number; author: string; text: string }>(
-    'SELECT id, nick AS author, pending_avatar AS text FROM users WHERE pending_avatar IS NOT NULL ORDER BY id',
-  )
-  return [
-    ...comments.map((r) => ({ kind: 'comment' as const, ...r })),
-    ...posts.map((r) => ({ kind: 'post' as const, ...r })),
-    ...avatars.map((r) => ({ kind: 'avatar' as const, ...r })),
-  ]
-}
-
-// Fixed names of the tables whose rows carry a review state.
-const REVIEWED = { comment: ['comments', 'comment_id'], post: ['posts', 'post_id'] } as const
-
-/** Publishes or rejects one pending item; false when there is no such pending item. */
-export function decide(db: Db, kind: Kind, id: number, approve: boolean): boolean {
-  switch (kind) {
-    case 'comment':
-    case 'post': {
-      const [table, key] = REVIEWED[kind]
-      const sql = `UPDATE ${table} SET state = ? WHERE ${key} = ? AND state = ${UNDER_REVIEW}`
-      return db.run(sql, approve ? PUBLISHED : REJECTED, id).changes === 1
-    }
-    case 'avatar':
-      return approve
-        ? db.run(
-            'UPDATE users SET head_portrait = pending_avatar, pending_avatar = NULL WHERE id = ? AND pending_avatar IS NOT NULL',
-            id,
-          ).changes === 1
-        : db.run(
-            'UPDATE users SET pending_avatar = NULL WHERE id = ? AND pending_avatar IS NOT NULL',
-            id,
-          ).changes === 1
-  }
-}
 
 /**
  * User text for the terminal: on one line, cut to `max` characters, and with every character

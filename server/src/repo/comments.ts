@@ -7,7 +7,7 @@ export const UNDER_REVIEW = 1
 export const REJECTED = 2
 
 // Visible: published, or the viewer's own review still under review.
-const VISIBLE = `(c.state = ${PUBLISHED} OR (c.state = ${UNDER_REVIEW} AND c.user_id = ?))`
+const VISIBLE = `(c.state = ${PUBLISHED} OR (c.state = ${UNDER_REVIEW} AND c.user_id = @viewer))`
 
 const SELECT = `SELECT c.comment_id, c.game_id, c.user_id, u.head_portrait, u.nick, c.created_at, c.content, c.state,
   ${markFlag('commentLike', 'c')} AS status_like, c.like_num,
@@ -30,18 +30,12 @@ export class Comments {
     pageSize: number,
   ): { list: Row[]; total: number } {
     const rows = this.db.all(
-      `${SELECT} WHERE c.game_id = ? AND ${VISIBLE} ORDER BY c.comment_id DESC LIMIT ? OFFSET ?`,
-      viewer,
-      viewer,
-      gameId,
-      viewer,
-      pageSize,
-      (pageIndex - 1) * pageSize,
+      `${SELECT} WHERE c.game_id = @gameId AND ${VISIBLE} ORDER BY c.comment_id DESC LIMIT @pageSize OFFSET @offset`,
+      { viewer, gameId, pageSize, offset: (pageIndex - 1) * pageSize },
     )
     const total = this.db.get<{ n: number }>(
-      `SELECT count(*) AS n FROM comments c WHERE c.game_id = ? AND ${VISIBLE}`,
-      gameId,
-      viewer,
+      `SELECT count(*) AS n FROM comments c WHERE c.game_id = @gameId AND ${VISIBLE}`,
+      { gameId, viewer },
     )!.n
     return { list: rows.map(shape), total }
   }
@@ -49,12 +43,9 @@ export class Comments {
   /** A review the viewer may see, with whether they wrote it and its game. */
   detail(commentId: number, viewer: number): Row | undefined {
     const row = this.db.get<Row>(
-      `SELECT sub.*, g.game_name, g.game_icon FROM (${SELECT} WHERE c.comment_id = ? AND ${VISIBLE}) sub
+      `SELECT sub.*, g.game_name, g.game_icon FROM (${SELECT} WHERE c.comment_id = @commentId AND ${VISIBLE}) sub
        JOIN games g ON g.game_id = sub.game_id`,
-      viewer,
-      viewer,
-      commentId,
-      viewer,
+      { viewer, commentId },
     )
     if (!row) return undefined
     return { ...shape(row), is_self: row.user_id === viewer ? 1 : 0 }
@@ -64,11 +55,9 @@ export class Comments {
   mine(viewer: number): Row[] {
     return this.db
       .all(
-        `SELECT sub.*, g.game_name, g.game_icon FROM (${SELECT} WHERE c.user_id = ? AND c.state <> ${REJECTED}) sub
+        `SELECT sub.*, g.game_name, g.game_icon FROM (${SELECT} WHERE c.user_id = @viewer AND c.state <> ${REJECTED}) sub
          JOIN games g ON g.game_id = sub.game_id ORDER BY sub.comment_id DESC`,
-        viewer,
-        viewer,
-        viewer,
+        { viewer },
       )
       .map(shape)
   }
@@ -76,12 +65,8 @@ export class Comments {
   add(gameId: number, userId: number, content: string, state: number, now: number): number {
     return Number(
       this.db.run(
-        'INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
-        gameId,
-        userId,
-        content,
-        state,
-        now,
+        'INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (@gameId, @userId, @content, @state, @now)',
+        { gameId, userId, content, state, now },
       ).lastInsertRowid,
     )
   }
@@ -92,17 +77,15 @@ export class Comments {
     viewer: number,
   ): { game_id: number; user_id: number; state: number } | undefined {
     return this.db.get(
-      `SELECT game_id, user_id, state FROM comments c WHERE comment_id = ? AND ${VISIBLE}`,
-      commentId,
-      viewer,
+      `SELECT game_id, user_id, state FROM comments c WHERE comment_id = @commentId AND ${VISIBLE}`,
+      { commentId, viewer },
     )
   }
 
   delete(commentId: number): void {
     this.db.transaction(() => {
-      this.db.run('DELETE FROM comment_likes WHERE comment_id = ?', commentId)
-      this.db.run('DELETE FROM comment_collects WHERE comment_id = ?', commentId)
-      this.db.run('DELETE FROM comments WHERE comment_id = ?', commentId)
+      for (const table of ['comment_likes', 'comment_collects', 'comments'] as const)
+        this.db.run(`DELETE FROM ${table} WHERE comment_id = @commentId`, { commentId })
     })
   }
 

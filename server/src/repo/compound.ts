@@ -14,24 +14,25 @@ export interface CompoundPage {
 const SHOWN = 2
 
 // Ids padded with 0 (no row has it) so the statement keeps one shape and stays prepared.
-const IDS = Array.from({ length: SHOWN }, () => '?').join(', ')
+const ids = (name: string) => Array.from({ length: SHOWN }, (_, i) => `@${name}${i}`).join(', ')
 // The viewer's marks on the shown rows, and their newest own post and review still under
 // review (which only they see): every part is a primary-key or index lookup.
 const VIEWER_PART = `
-  SELECT 'post_like' AS kind, post_id AS id FROM post_likes WHERE user_id = ? AND post_id IN (${IDS})
-  UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = ? AND post_id IN (${IDS})
-  UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = ? AND comment_id IN (${IDS})
-  UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = ? AND comment_id IN (${IDS})
-  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ? AND state = ${UNDER_REVIEW} AND user_id = ?
-  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ? AND state = ${UNDER_REVIEW} AND user_id = ?`
+  SELECT 'post_like' AS kind, post_id AS id FROM post_likes WHERE user_id = @viewer AND post_id IN (${ids('post')})
+  UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = @viewer AND post_id IN (${ids('post')})
+  UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = @viewer AND comment_id IN (${ids('comment')})
+  UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = @viewer AND comment_id IN (${ids('comment')})
+  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = @gameId AND state = ${UNDER_REVIEW} AND user_id = @viewer
+  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = @gameId AND state = ${UNDER_REVIEW} AND user_id = @viewer`
 
 type Kind =
   'post_like' | 'post_collect' | 'comment_like' | 'comment_collect' | 'own_post' | 'own_comment'
 
-function padded(rows: Row[], key: string): number[] {
-  const ids = rows.map((r) => r[key] as number)
-  while (ids.length < SHOWN) ids.push(0)
-  return ids
+/** `{ post0: id, post1: id }` for the shown rows, padded with 0. */
+function padded(rows: Row[], key: string, name: string): Record<string, number> {
+  const named: Record<string, number> = {}
+  for (let i = 0; i < SHOWN; i++) named[`${name}${i}`] = (rows[i]?.[key] as number | undefined) ?? 0
+  return named
 }
 
 /** True when an own row under review would rank among the shown ones (newest first). */
@@ -75,23 +76,12 @@ export class CompoundPages {
   forViewer(shared: CompoundPage, pageIndex: number, viewer: number): CompoundPage {
     const gameId = shared.game.game_id as number | undefined
     if (gameId === undefined) return shared
-    const postIds = padded(shared.post, 'post_id')
-    const commentIds = padded(shared.comment, 'comment_id')
-    const rows = this.db.all<{ kind: Kind; id: number | null }>(
-      VIEWER_PART,
-      viewer,
-      ...postIds,
-      viewer,
-      ...postIds,
-      viewer,
-      ...commentIds,
-      viewer,
-      ...commentIds,
-      gameId,
+    const rows = this.db.all<{ kind: Kind; id: number | null }>(VIEWER_PART, {
       viewer,
       gameId,
-      viewer,
-    )
+      ...padded(shared.post, 'post_id', 'post'),
+      ...padded(shared.comment, 'comment_id', 'comment'),
+    })
     const marks = new Set(rows.map((r) => `${r.kind} ${r.id}`))
     const own = (kind: Kind) => rows.find((r) => r.kind === kind)?.id ?? null
     if (

@@ -11,28 +11,27 @@ export class Games {
   constructor(private readonly db: Db) {}
 
   exists(gameId: number): boolean {
-    return this.db.get('SELECT 1 FROM games WHERE game_id = ?', gameId) !== undefined
+    return this.db.get('SELECT 1 FROM games WHERE game_id = @gameId', { gameId }) !== undefined
   }
 
   card(gameId: number): Row | undefined {
-    return this.db.get(`SELECT ${CARD} FROM games WHERE game_id = ?`, gameId)
+    return this.db.get(`SELECT ${CARD} FROM games WHERE game_id = @gameId`, { gameId })
   }
 
   detail(gameId: number): { detail: Row; resource: Row[]; enjoy: Row[] } | undefined {
     const detail = this.db.get<Row & { category: number }>(
-      `SELECT ${DETAIL}, category FROM games WHERE game_id = ?`,
-      gameId,
+      `SELECT ${DETAIL}, category FROM games WHERE game_id = @gameId`,
+      { gameId },
     )
     if (!detail) return undefined
     const { category, ...game } = detail
     const resource = this.db.all(
-      'SELECT res_type, img_url, game_video FROM game_media WHERE game_id = ? ORDER BY id',
-      gameId,
+      'SELECT res_type, img_url, game_video FROM game_media WHERE game_id = @gameId ORDER BY id',
+      { gameId },
     )
     const enjoy = this.db.all(
-      'SELECT game_id, game_name, game_icon, game_slogan FROM games WHERE category = ? AND game_id <> ? ORDER BY game_id LIMIT 8',
-      category,
-      gameId,
+      'SELECT game_id, game_name, game_icon, game_slogan FROM games WHERE category = @category AND game_id <> @gameId ORDER BY game_id LIMIT 8',
+      { category, gameId },
     )
     return { detail: game, resource, enjoy }
   }
@@ -42,9 +41,8 @@ export class Games {
     if (type === '0') {
       return {
         list: this.db.all(
-          `SELECT ${CARD} FROM games ORDER BY game_id LIMIT ? OFFSET ?`,
-          pageSize,
-          offset,
+          `SELECT ${CARD} FROM games ORDER BY game_id LIMIT @pageSize OFFSET @offset`,
+          { pageSize, offset },
         ),
         total: this.db.get<{ n: number }>('SELECT count(*) AS n FROM games')!.n,
       }
@@ -52,14 +50,12 @@ export class Games {
     const category = Number(type)
     return {
       list: this.db.all(
-        `SELECT ${CARD} FROM games WHERE category = ? ORDER BY game_id LIMIT ? OFFSET ?`,
-        category,
-        pageSize,
-        offset,
+        `SELECT ${CARD} FROM games WHERE category = @category ORDER BY game_id LIMIT @pageSize OFFSET @offset`,
+        { category, pageSize, offset },
       ),
       total: this.db.get<{ n: number }>(
-        'SELECT count(*) AS n FROM games WHERE category = ?',
-        category,
+        'SELECT count(*) AS n FROM games WHERE category = @category',
+        { category },
       )!.n,
     }
   }
@@ -81,8 +77,8 @@ export class Games {
   search(name: string): Row[] {
     const pattern = '%' + name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
     return this.db.all(
-      "SELECT game_id, game_name, game_icon, game_slogan FROM games WHERE game_name LIKE ? ESCAPE '\\' ORDER BY game_id LIMIT 50",
-      pattern,
+      "SELECT game_id, game_name, game_icon, game_slogan FROM games WHERE game_name LIKE @pattern ESCAPE '\\' ORDER BY game_id LIMIT 50",
+      { pattern },
     )
   }
 
@@ -90,8 +86,8 @@ export class Games {
     const slot = (name: string) =>
       this.db.get<Row>(
         `SELECT ${CARD}, (SELECT count(*) FROM comments c WHERE c.game_id = games.game_id AND c.state = 0) AS comment_count
-         FROM games WHERE home_slot = ?`,
-        name,
+         FROM games WHERE home_slot = @name`,
+        { name },
       ) ?? {}
     return {
       a: slot('a'),
@@ -105,8 +101,8 @@ export class Games {
   /** The game of one page of the home screen's compound list. */
   compoundGame(pageIndex: number): Row | undefined {
     return this.db.get(
-      `SELECT ${CARD} FROM games WHERE compound_rank IS NOT NULL ORDER BY compound_rank LIMIT 1 OFFSET ?`,
-      pageIndex - 1,
+      `SELECT ${CARD} FROM games WHERE compound_rank IS NOT NULL ORDER BY compound_rank LIMIT 1 OFFSET @offset`,
+      { offset: pageIndex - 1 },
     )
   }
 }

@@ -58,25 +58,25 @@ export function setMark(
     const changed = on
       ? m.stamped
         ? db.run(
-            `INSERT OR IGNORE INTO ${m.link} (${m.key}, user_id, created_at) VALUES (?, ?, ?)`,
+            `INSERT OR IGNORE INTO ${m.link} (${m.key}, user_id, created_at) VALUES (@id, @userId, @now)`,
+            { id, userId, now },
+          ).changes
+        : db.run(`INSERT OR IGNORE INTO ${m.link} (${m.key}, user_id) VALUES (@id, @userId)`, {
             id,
             userId,
-            now,
-          ).changes
-        : db.run(`INSERT OR IGNORE INTO ${m.link} (${m.key}, user_id) VALUES (?, ?)`, id, userId)
-            .changes
-      : db.run(`DELETE FROM ${m.link} WHERE ${m.key} = ? AND user_id = ?`, id, userId).changes
+          }).changes
+      : db.run(`DELETE FROM ${m.link} WHERE ${m.key} = @id AND user_id = @userId`, { id, userId })
+          .changes
     if (changed)
       db.run(
-        `UPDATE ${m.target} SET ${m.count} = max(0, ${m.count} + ?) WHERE ${m.key} = ?`,
-        on ? 1 : -1,
-        id,
+        `UPDATE ${m.target} SET ${m.count} = max(0, ${m.count} + @step) WHERE ${m.key} = @id`,
+        { step: on ? 1 : -1, id },
       )
   })
 }
 
-/** SQL for the 0/1 flag of the viewer (the first bound parameter) on a row. */
+/** SQL for the 0/1 flag of the viewer (bound as `@viewer`) on a row. */
 export function markFlag(kind: MarkKind, alias: string): string {
   const m = MARKS[kind]
-  return `EXISTS (SELECT 1 FROM ${m.link} WHERE ${m.key} = ${alias}.${m.key} AND user_id = ?)`
+  return `EXISTS (SELECT 1 FROM ${m.link} WHERE ${m.key} = ${alias}.${m.key} AND user_id = @viewer)`
 }

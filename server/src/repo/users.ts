@@ -8,17 +8,14 @@ export class Users {
   constructor(private readonly db: Db) {}
 
   byMobile(mobile: string): { id: number; password_hash: string | null } | undefined {
-    return this.db.get('SELECT id, password_hash FROM users WHERE mobile = ?', mobile)
+    return this.db.get('SELECT id, password_hash FROM users WHERE mobile = @mobile', { mobile })
   }
 
   create(mobile: string, now: number, nick = `用户${mobile.slice(-4)}`): number {
     return Number(
       this.db.run(
-        'INSERT INTO users (mobile, nick, head_portrait, created_at) VALUES (?, ?, ?, ?)',
-        mobile,
-        nick,
-        DEFAULT_AVATAR,
-        now,
+        'INSERT INTO users (mobile, nick, head_portrait, created_at) VALUES (@mobile, @nick, @avatar, @now)',
+        { mobile, nick, avatar: DEFAULT_AVATAR, now },
       ).lastInsertRowid,
     )
   }
@@ -27,33 +24,33 @@ export class Users {
   record(id: number): Row | undefined {
     return this.db.get(
       `SELECT id, nick, head_portrait, summary, sex, province, city, area,
-        CASE WHEN pending_avatar IS NULL THEN 0 ELSE 1 END AS avatar_state FROM users WHERE id = ?`,
-      id,
+        CASE WHEN pending_avatar IS NULL THEN 0 ELSE 1 END AS avatar_state FROM users WHERE id = @id`,
+      { id },
     )
   }
 
   setPassword(id: number, hash: string): void {
-    this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id)
+    this.db.run('UPDATE users SET password_hash = @hash WHERE id = @id', { hash, id })
   }
 
   // The column name comes from the fixed union above, never from a request.
   setField(id: number, field: ProfileField, value: string | number): void {
-    this.db.run(`UPDATE users SET ${field} = ? WHERE id = ?`, value, id)
+    this.db.run(`UPDATE users SET ${field} = @value WHERE id = @id`, { value, id })
   }
 
   setArea(id: number, province: string, city: string, area: string): void {
     this.db.run(
-      'UPDATE users SET province = ?, city = ?, area = ? WHERE id = ?',
-      province,
-      city,
-      area,
-      id,
+      'UPDATE users SET province = @province, city = @city, area = @area WHERE id = @id',
+      { province, city, area, id },
     )
   }
 
   setAvatar(id: number, url: string, approved: boolean): void {
     if (approved)
-      this.db.run('UPDATE users SET head_portrait = ?, pending_avatar = NULL WHERE id = ?', url, id)
-    else this.db.run('UPDATE users SET pending_avatar = ? WHERE id = ?', url, id)
+      this.db.run('UPDATE users SET head_portrait = @url, pending_avatar = NULL WHERE id = @id', {
+        url,
+        id,
+      })
+    else this.db.run('UPDATE users SET pending_avatar = @url WHERE id = @id', { url, id })
   }
 }

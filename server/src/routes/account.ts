@@ -93,16 +93,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     ctx.sms.consume(p.mobile, smsType, p.sms_code)
     if (!ctx.users.byMobile(p.mobile)) refuse('该手机号尚未注册，请先注册')
     const key = newSecret()
-    ctx.db.transaction(() => {
-      ctx.db.run('DELETE FROM reset_keys WHERE expires_at <= ?', ctx.now())
-      ctx.db.run(
-        'INSERT INTO reset_keys (key_hash, mobile, sms_type, expires_at) VALUES (?, ?, ?, ?)',
-        sha256(key),
-        p.mobile,
-        smsType,
-        ctx.now() + KEY_TTL_MS,
-      )
-    })
+    ctx.resetKeys.add(sha256(key), p.mobile, smsType, ctx.now(), ctx.now() + KEY_TTL_MS)
     return ok({ key }, '验证成功')
   })
 
@@ -118,23 +109,16 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (p.password !== p.confirm_pass) refuse('两次输入密码不一致', Code.badParams)
       const user = ctx.users.byMobile(p.mobile)
       const keyHash = sha256(p.key)
-      const valid = ctx.db.get(
-        'SELECT 1 FROM reset_keys WHERE key_hash = ? AND mobile = ? AND sms_type = ? AND expires_at > ?',
-        keyHash,
-        p.mobile,
-        smsType,
-        ctx.now(),
-      )
+      const valid = ctx.resetKeys.valid(keyHash, p.mobile, smsType, ctx.now())
       if (!user || !valid) refuse('验证已失效，请重新获取验证码')
       const hash = await ctx.passwords.hash(p.password)
       // The key is used once: a second request with it finds nothing to delete.
       const token = ctx.db.transaction(() => {
-        if (ctx.db.run('DELETE FROM reset_keys WHERE key_hash = ?', keyHash).changes !== 1)
-          return null
-        ctx.users.setPassword(user!.id, hash)
-        revokeTokens(ctx, user!.id)
+        if (!ctx.resetKeys.use(keyHash)) return null
+        ctx.users.setPassword(user.id, hash)
+        revokeTokens(ctx, user.id)
         ctx.attempts.clear('password', p.mobile)
-        return issueToken(ctx, user!.id)
+        return issueToken(ctx, user.id)
       })
       if (!token) refuse('验证已失效，请重新获取验证码')
       return ok({ token }, msg)

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { catalogueRead, viewer } from '../context.js'
-import { CompoundPages } from '../repo/compound.js'
 import { Code, ok, refuse } from '../http/envelope.js'
 import { id, int, oneOf, optional, parse, text } from '../http/params.js'
 
@@ -32,13 +31,18 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok(catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
   })
 
-  const compound = new CompoundPages(ctx.db, ctx)
   api.get('/index/home.index/compoundList', async (req) => {
     const { page_index } = parse(req.query, { page_index: PAGE.page_index })
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    const shared = catalogueRead(ctx, req, page_index, () => compound.page(page_index, 0), false)
+    const shared = catalogueRead(
+      ctx,
+      req,
+      page_index,
+      () => ctx.compound.page(page_index, 0),
+      false,
+    )
     const who = viewer(ctx, req)
-    return ok(who ? compound.forViewer(shared, page_index, who) : shared)
+    return ok(who ? ctx.compound.forViewer(shared, page_index, who) : shared)
   })
 
   api.get('/index/app_version/checkVersion', async (req) => {

@@ -8,8 +8,8 @@ export function purgeExpired(ctx: Ctx): void {
   if (!ctx.db.raw.open) return // closing: the timer may fire once more
   const now = ctx.now()
   ctx.db.transaction(() => {
-    ctx.db.run('DELETE FROM tokens WHERE expires_at <= ?', now)
-    ctx.db.run('DELETE FROM reset_keys WHERE expires_at <= ?', now)
+    ctx.tokens.purge(now)
+    ctx.resetKeys.purge(now)
     ctx.attempts.purge(ATTEMPTS_KEPT_MS)
   })
 }
