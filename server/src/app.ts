@@ -4,7 +4,6 @@ import type { Settings } from './settings.js'
 import type { Ctx } from './context.js'
 import type { SmsSender } from './services/sms.js'
 import type { Passwords } from './services/passwords.js'
-import { ReadCache } from './services/readCache.js'
 import { Pictures } from './services/pictures.js'
 import type { FreeSpace } from './services/pictures.js'
 import { serverOptions } from './http/server.js'
@@ -13,6 +12,7 @@ import { repositories } from './plugins/repositories.js'
 import { passwordsPlugin } from './plugins/passwords.js'
 import { smsPlugin } from './plugins/sms.js'
 import { housekeepingPlugin } from './plugins/housekeeping.js'
+import { readCachePlugin } from './plugins/readCache.js'
 import { HTTP_PLUGINS } from './plugins/http.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { commentRoutes } from './routes/comments.js'
@@ -42,17 +42,17 @@ async function services(
   options: BuildOptions,
 ): Promise<Ctx> {
   const now = options.now ?? Date.now
-  const db = await databasePlugin(app, settings, now())
-  const repos = repositories(db, now)
+  const store = await databasePlugin(app, settings, now())
+  const repos = repositories(store.db, store.engine, now)
   return {
-    db,
+    store,
     settings,
     now,
     ...repos,
     passwords: passwordsPlugin(options.passwords),
-    sms: smsPlugin(app, settings, db, now, repos.attempts, options.smsSender),
-    cache: new ReadCache(db),
-    pictures: new Pictures(db, settings, now, options.freeSpace),
+    sms: smsPlugin(app, settings, store, now, repos.attempts, options.smsSender),
+    cache: readCachePlugin(store),
+    pictures: new Pictures(store.db, store.engine, settings, now, options.freeSpace),
   }
 }
 
@@ -63,7 +63,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(settings))
   const ctx = await services(app, settings, options)
-  housekeepingPlugin(app, ctx, options.purgeEveryMs)
+  await housekeepingPlugin(app, ctx, options.purgeEveryMs)
   for (const plugin of HTTP_PLUGINS) await plugin.register(app, ctx)
   await app.register(
     async (api) => {

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import type { Db } from './db/database.js'
-import { openDb } from './db/database.js'
+import { openStore } from './db/database.js'
 import { loadSettings } from './settings.js'
 import { KINDS, decide, listPending } from './repo/moderation.js'
 import type { Kind } from './repo/moderation.js'
@@ -21,10 +21,10 @@ const USAGE = `用法：
   npm run moderate -- reject <comment|post|avatar> <id>`
 
 /** The command line; returns the exit code. */
-export function run(args: string[], db: Db, out: (line: string) => void): number {
+export async function run(args: string[], db: Db, out: (line: string) => void): Promise<number> {
   const [command, kind, idText] = args
   if (command === 'list' && args.length === 1) {
-    const items = listPending(db)
+    const items = await listPending(db)
     if (items.length === 0) out('没有待审核的内容。')
     for (const item of items)
       out(`${item.kind}\t${item.id}\t${printable(item.author)}\t${printable(item.text, 80)}`)
@@ -36,7 +36,7 @@ export function run(args: string[], db: Db, out: (line: string) => void): number
     (KINDS as readonly string[]).includes(kind!) &&
     /^\d{1,15}$/.test(idText!)
   ) {
-    const done = decide(db, kind as Kind, Number(idText), command === 'approve')
+    const done = await decide(db, kind as Kind, Number(idText), command === 'approve')
     out(
       done
         ? `${command === 'approve' ? '已通过' : '已拒绝'}：${kind} ${idText}`
@@ -49,10 +49,11 @@ export function run(args: string[], db: Db, out: (line: string) => void): number
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const db = openDb(loadSettings().dataDir)
+  // The same database as the server: PostgreSQL when MORVANE_DATABASE_URL names it.
+  const store = await openStore(loadSettings())
   try {
-    process.exitCode = run(process.argv.slice(2), db, (line) => console.log(line))
+    process.exitCode = await run(process.argv.slice(2), store.db, (line) => console.log(line))
   } finally {
-    db.close()
+    await store.close()
   }
 }

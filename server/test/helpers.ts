@@ -8,6 +8,8 @@ import { buildApp } from '../src/app.js'
 import type { BuildOptions } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
+import { openStore, runStatement } from '../src/db/database.js'
+import type { Store } from '../src/db/database.js'
 
 export const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
 export const DEMO = { mobile: '13800000000', password: 'morvane2026' }
@@ -33,6 +35,8 @@ export interface TestServer {
   lastCode(mobile: string): string
   /** Registers (or signs in) a number through the SMS flow and returns its token. */
   signUp(mobile: string): Promise<string>
+  /** A statement with `?` placeholders straight on the server's database, as an operator would. */
+  query<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   close(): Promise<void>
 }
 
@@ -81,6 +85,7 @@ export async function startServer(
     },
   }
   const app = await buildApp(settings, { ...options, now: () => clock.now })
+  let store: Store | null = null
   const headers = (token?: string) => (token ? { token } : {})
   const server: TestServer = {
     app,
@@ -131,7 +136,14 @@ export async function startServer(
       if (reply.code !== 0) throw new Error(reply.msg)
       return reply.data.token as string
     },
-    close: () => app.close(),
+    async query<T>(text: string, ...params: unknown[]) {
+      store ??= await openStore(settings)
+      return runStatement<T>(store.db, store.engine, text, ...params)
+    },
+    async close() {
+      await store?.close()
+      await app.close()
+    },
   }
   return server
 }

@@ -3,7 +3,6 @@ import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/database.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
@@ -179,26 +178,21 @@ describe('upload shares', () => {
     const { s, token, upload } = await server()
     const r = await upload(PICTURES.jpeg)
     expect(r.code).toBe(0)
-    const db = openDb(s.settings.dataDir)
-    try {
-      const size = fs.statSync(path.join(s.settings.dataDir, r.data.image_url)).size
-      const row = db.get<{ user_id: number; size: number }>(
-        'SELECT user_id, size FROM uploads WHERE name = ?',
-        path.basename(r.data.image_url),
-      )!
-      expect(row.size).toBe(size)
-      // Earlier uploads of this hour fill the share to within a few bytes.
-      db.run(
-        'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
-        'earlier.jpg',
-        row.user_id,
-        'image/jpeg',
-        60 * MB - size - 10,
-        s.clock.now - 1000,
-      )
-    } finally {
-      db.close()
-    }
+    const size = fs.statSync(path.join(s.settings.dataDir, r.data.image_url)).size
+    const [row] = await s.query<{ user_id: number; size: number }>(
+      'SELECT user_id, size FROM uploads WHERE name = ?',
+      path.basename(r.data.image_url),
+    )
+    expect(row?.size).toBe(size)
+    // Earlier uploads of this hour fill the share to within a few bytes.
+    await s.query(
+      'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+      'earlier.jpg',
+      row?.user_id,
+      'image/jpeg',
+      60 * MB - size - 10,
+      s.clock.now - 1000,
+    )
     expect(await upload(PICTURES.jpeg)).toMatchObject({
       code: 1004,
       msg: '上传过于频繁，请一小时后再试',

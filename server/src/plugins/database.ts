@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
-import type { Db } from '../db/database.js'
-import { openDb } from '../db/database.js'
+import type { Store } from '../db/database.js'
+import { openStore } from '../db/database.js'
 import { seedIfEmpty } from '../../seed/seed.js'
 
 /** Opens (and migrates, and on first run seeds) the database; it closes with the server. */
@@ -10,15 +10,15 @@ export async function databasePlugin(
   app: FastifyInstance,
   settings: Settings,
   now: number,
-): Promise<Db> {
+): Promise<Store> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDb(settings.dataDir)
-  app.addHook('onClose', async () => db.close())
+  const store = await openStore(settings)
+  app.addHook('onClose', () => store.close())
   try {
-    await seedIfEmpty(db, settings, now)
+    await seedIfEmpty(store, settings, now)
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
-  return db
+  return store
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import type { Db, Engine } from '../db/database.js'
 import { Attempts } from '../repo/attempts.js'
 import { Circles } from '../repo/circles.js'
 import { Comments } from '../repo/comments.js'
@@ -10,9 +10,9 @@ import { Users } from '../repo/users.js'
 
 export type Repositories = ReturnType<typeof repositories>
 
-/** Every table's repository on one database. */
-export function repositories(db: Db, now: () => number) {
-  const games = new Games(db)
+/** Every table's repository on one database (or one transaction of it). */
+export function repositories(db: Db, engine: Engine, now: () => number) {
+  const games = new Games(db, engine)
   const comments = new Comments(db)
   const circles = new Circles(db)
   return {

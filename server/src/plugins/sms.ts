@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
-import type { Db } from '../db/database.js'
+import type { Store } from '../db/database.js'
 import type { Attempts } from '../repo/attempts.js'
 import { SmsStore } from '../repo/smsStore.js'
 import { SmsCodes, developmentSender } from '../services/sms.js'
@@ -10,13 +10,13 @@ import type { SmsSender } from '../services/sms.js'
 export function smsPlugin(
   app: FastifyInstance,
   settings: Settings,
-  db: Db,
+  store: Store,
   now: () => number,
   attempts: Attempts,
   sender?: SmsSender,
 ): SmsCodes {
   return new SmsCodes(
-    new SmsStore(db),
+    new SmsStore(store.db, store.engine),
     sender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
     now,
     attempts,

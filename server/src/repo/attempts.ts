@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { countAll } from '../db/database.js'
 
 /** What was tried and failed: a password of an account, or an SMS code for a number. */
 export type AttemptKind = 'password' | 'code'
@@ -10,37 +11,61 @@ export class Attempts {
     private readonly now: () => number,
   ) {}
 
-  count(kind: AttemptKind, subject: string, windowMs: number): number {
-    return this.db.get<{ n: number }>(
-      'SELECT count(*) AS n FROM attempts WHERE kind = @kind AND subject = @subject AND at > @since',
-      { kind, subject, since: this.now() - windowMs },
-    )!.n
+  async count(kind: AttemptKind, subject: string, windowMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('attempts')
+      .select(countAll().as('n'))
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .where('at', '>', this.now() - windowMs)
+      .executeTakeFirst()
+    return row?.n ?? 0
+  }
+
+  /**
+   * Counts an attempt unless `max` are counted in the window already: the id lets it be taken
+   * back when the check never ran, null means refused. Counted before it is judged, so that
+   * attempts sent together cannot all slip under the limit.
+   */
+  async take(
+    kind: AttemptKind,
+    subject: string,
+    windowMs: number,
+    max: number,
+  ): Promise<number | null> {
+    const id = await this.record(kind, subject)
+    if ((await this.count(kind, subject, windowMs)) <= max) return id
+    await this.remove(id)
+    return null
   }
 
   /** Counts an attempt; the id lets it be taken back when the check never ran. */
-  record(kind: AttemptKind, subject: string): number {
-    return Number(
-      this.db.run('INSERT INTO attempts (kind, subject, at) VALUES (@kind, @subject, @at)', {
-        kind,
-        subject,
-        at: this.now(),
-      }).lastInsertRowid,
-    )
+  async record(kind: AttemptKind, subject: string): Promise<number> {
+    const row = await this.db
+      .insertInto('attempts')
+      .values({ kind, subject, at: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  remove(id: number): void {
-    this.db.run('DELETE FROM attempts WHERE rowid = @id', { id })
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('attempts').where('id', '=', id).execute()
   }
 
-  clear(kind: AttemptKind, subject: string): void {
-    this.db.run('DELETE FROM attempts WHERE kind = @kind AND subject = @subject', {
-      kind,
-      subject,
-    })
+  async clear(kind: AttemptKind, subject: string): Promise<void> {
+    await this.db
+      .deleteFrom('attempts')
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .execute()
   }
 
   /** Forgets what no window reaches any more. */
-  purge(olderThanMs: number): void {
-    this.db.run('DELETE FROM attempts WHERE at <= @before', { before: this.now() - olderThanMs })
+  async purge(olderThanMs: number): Promise<void> {
+    await this.db
+      .deleteFrom('attempts')
+      .where('at', '<=', this.now() - olderThanMs)
+      .execute()
   }
 }

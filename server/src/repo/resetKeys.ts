@@ -4,33 +4,44 @@ import type { Db } from '../db/database.js'
 export class ResetKeys {
   constructor(private readonly db: Db) {}
 
-  add(keyHash: string, mobile: string, smsType: number, now: number, expiresAt: number): void {
-    this.db.transaction(() => {
-      this.purge(now)
-      this.db.run(
-        'INSERT INTO reset_keys (key_hash, mobile, sms_type, expires_at) VALUES (@keyHash, @mobile, @smsType, @expiresAt)',
-        { keyHash, mobile, smsType, expiresAt },
-      )
+  async add(
+    keyHash: string,
+    mobile: string,
+    smsType: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await new ResetKeys(trx).purge(now)
+      await trx
+        .insertInto('reset_keys')
+        .values({ key_hash: keyHash, mobile, sms_type: smsType, expires_at: expiresAt })
+        .execute()
     })
   }
 
-  valid(keyHash: string, mobile: string, smsType: number, now: number): boolean {
-    return (
-      this.db.get(
-        'SELECT 1 FROM reset_keys WHERE key_hash = @keyHash AND mobile = @mobile AND sms_type = @smsType AND expires_at > @now',
-        { keyHash, mobile, smsType, now },
-      ) !== undefined
-    )
+  async valid(keyHash: string, mobile: string, smsType: number, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('reset_keys')
+      .select('key_hash')
+      .where('key_hash', '=', keyHash)
+      .where('mobile', '=', mobile)
+      .where('sms_type', '=', smsType)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** Deletes the key; false when it was gone already (used by a request alongside). */
-  use(keyHash: string): boolean {
-    return (
-      this.db.run('DELETE FROM reset_keys WHERE key_hash = @keyHash', { keyHash }).changes === 1
-    )
+  async use(keyHash: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('reset_keys')
+      .where('key_hash', '=', keyHash)
+      .executeTakeFirst()
+    return result.numDeletedRows === 1n
   }
 
-  purge(now: number): void {
-    this.db.run('DELETE FROM reset_keys WHERE expires_at <= @now', { now })
+  async purge(now: number): Promise<void> {
+    await this.db.deleteFrom('reset_keys').where('expires_at', '<=', now).execute()
   }
 }

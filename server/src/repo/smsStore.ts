@@ -1,4 +1,6 @@
-import type { Db } from '../db/database.js'
+import type { Db, Engine } from '../db/database.js'
+import { inTurn } from '../db/turns.js'
+import { countAll } from '../db/database.js'
 
 export interface StoredCode {
   id: number
@@ -9,31 +11,39 @@ export interface StoredCode {
 
 /** Sent SMS codes and the log of sends that their limits count. */
 export class SmsStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
 
-  lastSendTo(mobile: string): number | null {
-    return (
-      this.db.get<{ at: number | null }>(
-        'SELECT max(at) AS at FROM sms_sends WHERE mobile = @mobile',
-        {
-          mobile,
-        },
-      )?.at ?? null
+  /** Runs the checks and the send of one number's code as one step, on every instance. */
+  inTurn<T>(mobile: string, fn: (store: SmsStore) => Promise<T>): Promise<T> {
+    return inTurn(this.db, this.engine, `sms:${mobile}`, (trx) =>
+      fn(new SmsStore(trx, this.engine)),
     )
   }
 
-  // The column name comes from the fixed union, never from a request.
-  sendsSince(by: { mobile: string } | { ip: string } | null, since: number): number {
-    const where = by === null ? '' : 'mobile' in by ? 'mobile = @mobile AND' : 'ip = @ip AND'
-    const row = this.db.get<{ n: number }>(
-      `SELECT count(*) AS n FROM sms_sends WHERE ${where} at > @since`,
-      { ...by, since },
-    )
-    return row?.n ?? 0
+  async lastSendTo(mobile: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.max('at').as('at'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
+    return row?.at ?? null
   }
 
-  /** Logs a send and stores its code in place of any earlier one of the same scene. */
-  addCode(c: {
+  async sendsSince(by: { mobile: string } | { ip: string } | null, since: number): Promise<number> {
+    let query = this.db.selectFrom('sms_sends').select(countAll().as('n')).where('at', '>', since)
+    if (by && 'mobile' in by) query = query.where('mobile', '=', by.mobile)
+    else if (by) query = query.where('ip', '=', by.ip)
+    return (await query.executeTakeFirst())?.n ?? 0
+  }
+
+  /**
+   * Logs a send and stores its code in place of any earlier one of the same scene; within
+   * `inTurn`, which makes it one step.
+   */
+  async addCode(c: {
     mobile: string
     ip: string
     smsType: number
@@ -41,35 +51,53 @@ export class SmsStore {
     now: number
     expiresAt: number
     keepSince: number
-  }): void {
-    this.db.transaction(() => {
-      this.db.run('DELETE FROM sms_sends WHERE at <= @keepSince', c)
-      this.db.run('INSERT INTO sms_sends (mobile, ip, at) VALUES (@mobile, @ip, @now)', c)
-      this.db.run(
-        'UPDATE sms_codes SET used = 1 WHERE mobile = @mobile AND sms_type = @smsType AND used = 0',
-        c,
-      )
-      this.db.run('DELETE FROM sms_codes WHERE expires_at <= @keepSince', c)
-      this.db.run(
-        'INSERT INTO sms_codes (mobile, sms_type, code_hash, expires_at) VALUES (@mobile, @smsType, @codeHash, @expiresAt)',
-        c,
-      )
-    })
+  }): Promise<void> {
+    await this.db.deleteFrom('sms_sends').where('at', '<=', c.keepSince).execute()
+    await this.db
+      .insertInto('sms_sends')
+      .values({ mobile: c.mobile, ip: c.ip, at: c.now })
+      .execute()
+    await this.db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', c.mobile)
+      .where('sms_type', '=', c.smsType)
+      .where('used', '=', 0)
+      .execute()
+    await this.db.deleteFrom('sms_codes').where('expires_at', '<=', c.keepSince).execute()
+    await this.db
+      .insertInto('sms_codes')
+      .values({
+        mobile: c.mobile,
+        sms_type: c.smsType,
+        code_hash: c.codeHash,
+        expires_at: c.expiresAt,
+      })
+      .execute()
   }
 
   /** The newest unused code of a number's scene. */
-  current(mobile: string, smsType: number): StoredCode | undefined {
-    return this.db.get(
-      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = @mobile AND sms_type = @smsType AND used = 0 ORDER BY id DESC LIMIT 1',
-      { mobile, smsType },
-    )
+  current(mobile: string, smsType: number): Promise<StoredCode | undefined> {
+    return this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('mobile', '=', mobile)
+      .where('sms_type', '=', smsType)
+      .where('used', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
-  countTry(id: number): void {
-    this.db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = @id', { id })
+  async countTry(id: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', id)
+      .execute()
   }
 
-  use(id: number): void {
-    this.db.run('UPDATE sms_codes SET used = 1 WHERE id = @id', { id })
+  async use(id: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
   }
 }

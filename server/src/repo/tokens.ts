@@ -4,28 +4,30 @@ import type { Db } from '../db/database.js'
 export class Tokens {
   constructor(private readonly db: Db) {}
 
-  find(tokenHash: string): { user_id: number; expires_at: number } | undefined {
-    return this.db.get('SELECT user_id, expires_at FROM tokens WHERE token_hash = @tokenHash', {
-      tokenHash,
-    })
+  find(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined> {
+    return this.db
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()
   }
 
-  add(tokenHash: string, userId: number, expiresAt: number): void {
-    this.db.run(
-      'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (@tokenHash, @userId, @expiresAt)',
-      { tokenHash, userId, expiresAt },
-    )
+  async add(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .execute()
   }
 
-  revoke(tokenHash: string): void {
-    this.db.run('DELETE FROM tokens WHERE token_hash = @tokenHash', { tokenHash })
+  async revoke(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute()
   }
 
-  revokeAll(userId: number): void {
-    this.db.run('DELETE FROM tokens WHERE user_id = @userId', { userId })
+  async revokeAll(userId: number): Promise<void> {
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
   }
 
-  purge(now: number): void {
-    this.db.run('DELETE FROM tokens WHERE expires_at <= @now', { now })
+  async purge(now: number): Promise<void> {
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
   }
 }

@@ -28,21 +28,21 @@ export function isNewer(candidate: string, current: string): boolean {
 export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/index/home.index/recommendList', async (req) => {
     parse(req.query, {})
-    return ok(catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
+    return ok(await catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
   })
 
   api.get('/index/home.index/compoundList', async (req) => {
     const { page_index } = parse(req.query, { page_index: PAGE.page_index })
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    const shared = catalogueRead(
+    const shared = await catalogueRead(
       ctx,
       req,
       page_index,
       () => ctx.compound.page(page_index, 0),
       false,
     )
-    const who = viewer(ctx, req)
-    return ok(who ? ctx.compound.forViewer(shared, page_index, who) : shared)
+    const who = await viewer(ctx, req)
+    return ok(who ? await ctx.compound.forViewer(shared, page_index, who) : shared)
   })
 
   api.get('/index/app_version/checkVersion', async (req) => {
@@ -69,10 +69,16 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   // The "全部" tab posts a JSON body; the other tabs send the same parameters as a query.
   const listShape = { ...PAGE, type: oneOf('0', '1', '2', '3') }
-  const list = (req: FastifyRequest, params: unknown) => {
+  const list = async (req: FastifyRequest, params: unknown) => {
     const p = parse(params, listShape)
     return ok(
-      catalogueRead(ctx, req, p, () => ctx.games.list(p.type, p.page_index, p.page_size), false),
+      await catalogueRead(
+        ctx,
+        req,
+        p,
+        () => ctx.games.list(p.type, p.page_index, p.page_size),
+        false,
+      ),
     )
   }
   api.post('/index/game/list', async (req) => list(req, req.body))
@@ -81,24 +87,26 @@ export function catalogueRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/index/game/detail', async (req) => {
     const { game_id } = parse(req.query, { game_id: id })
     return ok(
-      catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false) ??
+      (await catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false)) ??
         refuse('游戏不存在或已下架', Code.notFound),
     )
   })
 
   api.get('/index/game/hotList', async (req) => {
     parse(req.query, {})
-    return ok(catalogueRead(ctx, req, null, () => ({ list: ctx.games.topic() }), false))
+    return ok(
+      await catalogueRead(ctx, req, null, async () => ({ list: await ctx.games.topic() }), false),
+    )
   })
 
   api.post('/index/game/hot', async (req) => {
     parse(req.body, {})
-    return ok(catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
+    return ok(await catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
   })
 
   api.get('/index/game/search', async (req) => {
     const { name } = parse(req.query, { name: text(50) })
     const trimmed = name.trim()
-    return ok({ list: trimmed ? ctx.games.search(trimmed) : [] })
+    return ok({ list: trimmed ? await ctx.games.search(trimmed) : [] })
   })
 }

@@ -13,14 +13,14 @@ const MAX_COMMENT = 1000
 
 export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
   /** A review the user may see, and that belongs to the game sent with it. */
-  function visible(commentId: number, gameId: number, who: number) {
-    const c = ctx.comments.find(commentId, who)
+  async function visible(commentId: number, gameId: number, who: number) {
+    const c = await ctx.comments.find(commentId, who)
     if (!c || c.game_id !== gameId) refuse('评论不存在或已删除', Code.notFound)
-    return c!
+    return c
   }
 
   api.post('/index/game.comment/commentAdd', async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const p = parse(req.body, { game_id: id, content: text(Number.MAX_SAFE_INTEGER) })
     const typed = cleanText(p.content, { multiline: true })
     if (typed.trim() === '') refuse('请填写评论内容', Code.badParams)
@@ -28,17 +28,23 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
     const content = reviewText(typed)
     if (content === null) refuse('评论内容格式不正确', Code.badParams)
     if (content!.trim() === '') refuse('请填写评论内容', Code.badParams)
-    if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
+    if (!(await ctx.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
     const approved = ctx.settings.autoApprove
-    ctx.comments.add(p.game_id, userId, content!, approved ? PUBLISHED : UNDER_REVIEW, ctx.now())
+    await ctx.comments.add(
+      p.game_id,
+      userId,
+      content!,
+      approved ? PUBLISHED : UNDER_REVIEW,
+      ctx.now(),
+    )
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })
 
   api.post('/index/game.comment/commentList', async (req) => {
     const p = parse(req.body, { page_size: int(1, 50), game_id: id, page_index: int(1, 1_000_000) })
-    if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
+    if (!(await ctx.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
     return ok(
-      catalogueRead(ctx, req, p, (who) =>
+      await catalogueRead(ctx, req, p, (who) =>
         ctx.comments.list(p.game_id, who, p.page_index, p.page_size),
       ),
     )
@@ -46,24 +52,25 @@ export function commentRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/index/game.comment/commentDetail', async (req) => {
     const p = parse(req.query, TARGET)
-    const who = viewer(ctx, req)
-    visible(p.comment_id, p.game_id, who)
-    return ok(ctx.comments.detail(p.comment_id, who))
+    const who = await viewer(ctx, req)
+    await visible(p.comment_id, p.game_id, who)
+    return ok(await ctx.comments.detail(p.comment_id, who))
   })
 
   likeAndCollectRoutes(api, ctx, 'comment', '/index/game.comment', visible)
 
   api.post('/index/game.comment/commentDelete', async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const p = parse(req.body, TARGET)
-    if (visible(p.comment_id, p.game_id, userId).user_id !== userId) refuse('只能删除自己的评论')
-    ctx.comments.delete(p.comment_id)
+    if ((await visible(p.comment_id, p.game_id, userId)).user_id !== userId)
+      refuse('只能删除自己的评论')
+    await ctx.comments.delete(p.comment_id)
     return ok(undefined, '删除成功')
   })
 
   api.get('/index/user.my/comment', async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     parse(req.query, {})
-    return ok(ctx.comments.mine(userId))
+    return ok(await ctx.comments.mine(userId))
   })
 }

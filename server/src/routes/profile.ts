@@ -45,13 +45,13 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
 
 export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/index/user.my/getInfo', async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     parse(req.body, {})
-    return ok(ctx.users.record(userId))
+    return ok(await ctx.users.record(userId))
   })
 
   api.post('/index/user.my/modify', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const form = await readProfileForm(req)
     const names = Object.keys(form)
     for (const name of names)
@@ -62,7 +62,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
       const p = parse(form, { province: text(6), city: text(6), area: text(6) })
       if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
         refuse('请选择正确的地区', Code.badParams)
-      ctx.users.setArea(userId, p.province, p.city, p.area)
+      await ctx.users.setArea(userId, p.province, p.city, p.area)
       return ok(undefined, '修改成功')
     }
     if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
@@ -76,32 +76,36 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
         const nick = cleanText(textValue)
         if (isBlank(nick)) refuse('请输入昵称', Code.badParams)
         if (nick.length > 10) refuse('昵称不能超过10个字', Code.badParams)
-        ctx.users.setField(userId, 'nick', nick)
+        await ctx.users.setField(userId, 'nick', nick)
         return ok(undefined, '修改成功')
       }
       case 'summary': {
         const summary = cleanText(textValue, { multiline: true })
         if (isBlank(summary)) refuse('请输入简介', Code.badParams)
         if (summary.length > 30) refuse('简介不能超过30个字', Code.badParams)
-        ctx.users.setField(userId, 'summary', summary)
+        await ctx.users.setField(userId, 'summary', summary)
         return ok(undefined, '修改成功')
       }
       case 'sex': {
         const sex = int(1, 2)(textValue)
         if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
-        ctx.users.setField(userId, 'sex', sex as number)
+        await ctx.users.setField(userId, 'sex', sex as number)
         return ok(undefined, '修改成功')
       }
       default: {
         const approved = ctx.settings.autoApprove
-        ctx.users.setAvatar(userId, await ctx.pictures.save(userId, textValue, 'avatar'), approved)
+        await ctx.users.setAvatar(
+          userId,
+          await ctx.pictures.save(userId, textValue, 'avatar'),
+          approved,
+        )
         return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
       }
     }
   })
 
   api.post('/index/other.tools/uploadBase64', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const { file } = parse(req.body, { file: text(PICTURE_BODY_LIMIT) })
     return ok({ image_url: await ctx.pictures.save(userId, file, 'post') }, '上传成功')
   })

@@ -16,7 +16,7 @@ export function likeAndCollectRoutes(
   ctx: Ctx,
   thing: 'comment' | 'post',
   base: string,
-  find: (thingId: number, gameId: number, userId: number) => { state: number },
+  find: (thingId: number, gameId: number, userId: number) => Promise<{ state: number }>,
 ): void {
   const idName = `${thing}_id` as const
   const routes = [
@@ -27,12 +27,12 @@ export function likeAndCollectRoutes(
   ] as const
   for (const [suffix, mark, on, msg] of routes) {
     api.post(`${base}/${thing}${suffix}`, async (req) => {
-      const userId = requireUser(ctx, req)
+      const userId = await requireUser(ctx, req)
       const p = parse(req.body, { [idName]: id, game_id: id }) as Record<string, number>
       const thingId = p[idName]!
-      if (find(thingId, p.game_id!, userId).state !== PUBLISHED)
+      if ((await find(thingId, p.game_id!, userId)).state !== PUBLISHED)
         refuse('评论审核中', Code.underReview)
-      setMark(ctx.db, `${thing}${mark}`, thingId, userId, on, ctx.now())
+      await setMark(ctx.store.db, `${thing}${mark}`, thingId, userId, on, ctx.now())
       return ok(undefined, msg)
     })
   }

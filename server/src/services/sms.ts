@@ -51,61 +51,67 @@ export class SmsCodes {
   ) {}
 
   /** Sends a new code; the answer is the same whether or not the number has an account. */
-  send(mobile: string, smsType: SmsType, ip: string): void {
-    const now = this.now()
-    const since = now - HOUR_MS
-    const last = this.store.lastSendTo(mobile)
-    if (last !== null && now - last < RESEND_MS) {
-      const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
-      throw new ApiError(Code.tooFrequent, `发送过于频繁，请${wait}秒后再试`)
-    }
-    if (this.store.sendsSince({ mobile }, since) >= PER_NUMBER_HOURLY)
-      throw new ApiError(Code.tooFrequent, '该手机号获取验证码次数过多，请一小时后再试')
-    if (this.store.sendsSince({ ip }, since) >= PER_ADDRESS_HOURLY)
-      throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试')
-    if (this.store.sendsSince(null, since) >= this.hourlyMax)
-      throw new ApiError(Code.tooFrequent, '短信发送繁忙，请稍后再试')
-
+  async send(mobile: string, smsType: SmsType, ip: string): Promise<void> {
     const code = sixDigits()
-    this.store.addCode({
-      mobile,
-      ip,
-      smsType,
-      codeHash: codeHash(mobile, smsType, code),
-      now,
-      expiresAt: now + CODE_TTL_MS,
-      keepSince: since,
+    const refusal = await this.store.inTurn(mobile, async (store) => {
+      const now = this.now()
+      const since = now - HOUR_MS
+      const last = await store.lastSendTo(mobile)
+      if (last !== null && now - last < RESEND_MS) {
+        const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
+        return `发送过于频繁，请${wait}秒后再试`
+      }
+      if ((await store.sendsSince({ mobile }, since)) >= PER_NUMBER_HOURLY)
+        return '该手机号获取验证码次数过多，请一小时后再试'
+      if ((await store.sendsSince({ ip }, since)) >= PER_ADDRESS_HOURLY)
+        return '获取验证码过于频繁，请稍后再试'
+      if ((await store.sendsSince(null, since)) >= this.hourlyMax) return '短信发送繁忙，请稍后再试'
+      await store.addCode({
+        mobile,
+        ip,
+        smsType,
+        codeHash: codeHash(mobile, smsType, code),
+        now,
+        expiresAt: now + CODE_TTL_MS,
+        keepSince: since,
+      })
+      return null
     })
+    if (refusal !== null) throw new ApiError(Code.tooFrequent, refusal)
     this.sender.send(mobile, smsType, code)
   }
 
   /** Uses up the code when it matches; otherwise counts a wrong try and refuses. */
-  consume(mobile: string, smsType: SmsType, code: string): void {
+  async consume(mobile: string, smsType: SmsType, code: string): Promise<void> {
     // Past the limit nothing is checked, so the reply tells nothing about the code.
-    if (this.attempts.count('code', mobile, HOUR_MS) >= CHECK_FAILS_PER_NUMBER)
+    if ((await this.attempts.count('code', mobile, HOUR_MS)) >= CHECK_FAILS_PER_NUMBER)
       throw new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
-    try {
-      this.check(mobile, smsType, code)
-    } catch (err) {
-      this.attempts.record('code', mobile)
-      throw err
+    // In turn, so that one code cannot be used by two requests at once.
+    const refusal = await this.store.inTurn(mobile, (store) =>
+      this.check(store, mobile, smsType, code),
+    )
+    if (refusal !== null) {
+      await this.attempts.record('code', mobile)
+      throw new ApiError(Code.badCredentials, refusal)
     }
   }
 
-  private check(mobile: string, smsType: SmsType, code: string): void {
-    const row = this.store.current(mobile, smsType)
-    if (!row || row.expires_at <= this.now())
-      throw new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
-    if (row.tries >= MAX_TRIES)
-      throw new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
+  /** Null when the code matches (and is used up now), else why not. */
+  private async check(
+    store: SmsStore,
+    mobile: string,
+    smsType: SmsType,
+    code: string,
+  ): Promise<string | null> {
+    const row = await store.current(mobile, smsType)
+    if (!row || row.expires_at <= this.now()) return '验证码错误或已过期，请重新获取'
+    if (row.tries >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
     if (row.code_hash !== codeHash(mobile, smsType, code)) {
-      this.store.countTry(row.id)
+      await store.countTry(row.id)
       const left = MAX_TRIES - row.tries - 1
-      throw new ApiError(
-        Code.badCredentials,
-        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
-      )
+      return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'
     }
-    this.store.use(row.id)
+    await store.use(row.id)
+    return null
   }
 }
