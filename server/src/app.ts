@@ -50,7 +50,7 @@ async function services(
     now,
     ...repos,
     passwords: passwordsPlugin(options.passwords),
-    sms: smsPlugin(app, settings, store, now, repos.attempts, options.smsSender),
+    sms: smsPlugin(app, settings, store, now, options.smsSender),
     cache: readCachePlugin(store),
     pictures: new Pictures(store.db, store.engine, settings, now, options.freeSpace),
   }

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll } from 'vitest'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
@@ -40,9 +42,74 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+const folders = new Set<string>()
+
+/** A folder of its own for a test; removed when the test file ends. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
+  folders.add(dir)
+  return dir
 }
+
+/** The PostgreSQL server the tests run on, when this run is the PostgreSQL one. */
+export const TEST_POSTGRES_URL =
+  process.env.MORVANE_TEST_ENGINE === 'postgres'
+    ? (process.env.MORVANE_TEST_DATABASE_URL ?? null)
+    : null
+
+const schemas = new Set<string>()
+// One database per test file, one schema in it per data folder (one folder, one database, as
+// with SQLite); the database is dropped when the file ends.
+let fileDatabase: string | null = null
+
+async function onDatabase(
+  url: string,
+  fn: (client: pg.Client) => Promise<unknown>,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+function inDatabase(name: string): URL {
+  const url = new URL(TEST_POSTGRES_URL ?? '')
+  url.pathname = `/${name}`
+  return url
+}
+
+/** The address of a database of its own for a data folder, on the test PostgreSQL server. */
+export async function testDatabaseUrl(dir: string): Promise<string> {
+  if (!TEST_POSTGRES_URL) throw new Error('no PostgreSQL to test on')
+  if (!fileDatabase) {
+    const name = `morvane_t_${randomBytes(8).toString('hex')}`
+    await onDatabase(TEST_POSTGRES_URL, (c) => c.query(`CREATE DATABASE ${name}`))
+    fileDatabase = name
+  }
+  const schema = `t_${createHash('sha256').update(dir).digest('hex').slice(0, 20)}`
+  const url = inDatabase(fileDatabase)
+  if (!schemas.has(schema)) {
+    await onDatabase(url.toString(), (c) => c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`))
+    schemas.add(schema)
+  }
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+afterAll(async () => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
+  folders.clear()
+  const name = fileDatabase
+  if (!name || !TEST_POSTGRES_URL) return
+  fileDatabase = null
+  schemas.clear()
+  await onDatabase(TEST_POSTGRES_URL, (c) =>
+    c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  )
+})
 
 function toReply(res: {
   statusCode: number
@@ -72,6 +139,7 @@ export async function startServer(
   )
   const settings: Settings = {
     ...loadSettings({}),
+    databaseUrl: TEST_POSTGRES_URL ? await testDatabaseUrl(dir) : null,
     dataDir: path.join(dir, 'data'),
     staticDir,
     smsOutbox: path.join(dir, 'outbox.jsonl'),

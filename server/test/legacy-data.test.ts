@@ -9,6 +9,8 @@ import type { TestServer } from './helpers.js'
 import { DEMO, startServer, tempDir } from './helpers.js'
 
 const TOKEN = 'ab'.repeat(32)
+// Folders of the SQLite server, whichever engine the other tests run on.
+const SQLITE = { databaseUrl: null }
 
 /** A data folder as the server left it when `PRAGMA user_version` counted the schema steps. */
 function legacyFolder(steps: number): string {
@@ -44,7 +46,7 @@ describe('a data folder from before the migration record', () => {
   it.each([1, 2, 3])(
     'at user_version %i opens with its data and the newest schema',
     async (steps) => {
-      s = await startServer({}, legacyFolder(steps))
+      s = await startServer(SQLITE, legacyFolder(steps))
       const info = await s.post('index/user.my/getInfo', {}, TOKEN)
       expect(info).toMatchObject({ code: 0, data: { id: 7, nick: '老用户' } })
       // Steps it had are not run again; the ones it lacked are.
@@ -63,8 +65,8 @@ describe('a data folder from before the migration record', () => {
 
   it('opens again after its migration as it was left', async () => {
     const dir = legacyFolder(3)
-    await (await startServer({}, dir)).close()
-    s = await startServer({}, dir)
+    await (await startServer(SQLITE, dir)).close()
+    s = await startServer(SQLITE, dir)
     expect((await s.post('index/user.my/getInfo', {}, TOKEN)).code).toBe(0)
     expect(await s.query('SELECT count(*) AS n FROM kysely_migration')).toEqual([
       { n: STEPS.length },

@@ -7,6 +7,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs 
 import type { QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
+import { ChangeListener } from './changes.js'
 
 export type Engine = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -30,6 +31,11 @@ export interface Store {
   engine: Engine
   /** Writes through this process that changed rows. */
   readonly writes: number
+  /**
+   * Changes with the data of any connection, this process's or another's (an instance beside
+   * it, the moderation tool): a new value means something changed.
+   */
+  dataVersion(): Promise<string>
   close(): Promise<void>
 }
 
@@ -72,6 +78,11 @@ export async function openStore(settings: {
       ? postgresDialect(settings.databaseUrl as string)
       : sqliteDialect(path.join(settings.dataDir, SQLITE_FILE))
   const db = new Kysely<Database>({ dialect, plugins: [counter] })
+  const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null
+  const version =
+    engine === 'postgres'
+      ? sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
+      : sql<{ v: number }>`PRAGMA data_version`
   let closed: Promise<void> | null = null
   const store: Store = {
     db,
@@ -79,10 +90,17 @@ export async function openStore(settings: {
     get writes() {
       return counter.writes
     },
-    close: () => (closed ??= db.destroy()),
+    async dataVersion() {
+      const writes = counter.writes
+      const row = (await version.execute(db)).rows[0]
+      const seen = row ? Object.values(row)[0] : 0
+      return `${writes}:${String(seen)}:${listener?.count ?? ''}`
+    },
+    close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
   }
   try {
     await migrate(db, engine)
+    await listener?.start()
   } catch (err) {
     await store.close()
     throw err

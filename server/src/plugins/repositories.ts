@@ -23,6 +23,6 @@ export function repositories(db: Db, engine: Engine, now: () => number) {
     users: new Users(db),
     tokens: new Tokens(db),
     resetKeys: new ResetKeys(db),
-    attempts: new Attempts(db, now),
+    attempts: new Attempts(db, engine, now),
   }
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import type { Store } from '../db/database.js'
-import type { Attempts } from '../repo/attempts.js'
 import { SmsStore } from '../repo/smsStore.js'
 import { SmsCodes, developmentSender } from '../services/sms.js'
 import type { SmsSender } from '../services/sms.js'
@@ -12,14 +11,12 @@ export function smsPlugin(
   settings: Settings,
   store: Store,
   now: () => number,
-  attempts: Attempts,
   sender?: SmsSender,
 ): SmsCodes {
   return new SmsCodes(
     new SmsStore(store.db, store.engine),
     sender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
     now,
-    attempts,
     settings.smsHourlyMax,
   )
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js'
+import type { Db, Engine } from '../db/database.js'
+import { inTurn } from '../db/turns.js'
 import { countAll } from '../db/database.js'
 
 /** What was tried and failed: a password of an account, or an SMS code for a number. */
@@ -8,6 +9,7 @@ export type AttemptKind = 'password' | 'code'
 export class Attempts {
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly now: () => number,
   ) {}
 
@@ -24,19 +26,15 @@ export class Attempts {
 
   /**
    * Counts an attempt unless `max` are counted in the window already: the id lets it be taken
-   * back when the check never ran, null means refused. Counted before it is judged, so that
-   * attempts sent together cannot all slip under the limit.
+   * back when the check never ran, null means refused. Counted before it is judged, and in
+   * turn, so that attempts sent together cannot all slip under the limit.
    */
-  async take(
-    kind: AttemptKind,
-    subject: string,
-    windowMs: number,
-    max: number,
-  ): Promise<number | null> {
-    const id = await this.record(kind, subject)
-    if ((await this.count(kind, subject, windowMs)) <= max) return id
-    await this.remove(id)
-    return null
+  take(kind: AttemptKind, subject: string, windowMs: number, max: number): Promise<number | null> {
+    return inTurn(this.db, this.engine, `attempt:${kind}:${subject}`, async (trx) => {
+      const attempts = new Attempts(trx, this.engine, this.now)
+      if ((await attempts.count(kind, subject, windowMs)) >= max) return null
+      return attempts.record(kind, subject)
+    })
   }
 
   /** Counts an attempt; the id lets it be taken back when the check never ran. */

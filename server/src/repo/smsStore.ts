@@ -16,11 +16,15 @@ export class SmsStore {
     private readonly engine: Engine,
   ) {}
 
-  /** Runs the checks and the send of one number's code as one step, on every instance. */
-  inTurn<T>(mobile: string, fn: (store: SmsStore) => Promise<T>): Promise<T> {
+  /** Runs the checks and the send or use of one number's code as one step, on every instance. */
+  inTurn<T>(mobile: string, fn: (store: SmsStore, trx: Db) => Promise<T>): Promise<T> {
     return inTurn(this.db, this.engine, `sms:${mobile}`, (trx) =>
-      fn(new SmsStore(trx, this.engine)),
+      fn(new SmsStore(trx, this.engine), trx),
     )
+  }
+
+  get engineName(): Engine {
+    return this.engine
   }
 
   async lastSendTo(mobile: string): Promise<number | null> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import { ApiError, Code } from '../http/envelope.js'
-import type { Attempts } from '../repo/attempts.js'
+import { Attempts } from '../repo/attempts.js'
 import type { SmsStore } from '../repo/smsStore.js'
 import { maskMobile, sha256, sixDigits } from './secrets.js'
 
@@ -45,7 +45,6 @@ export class SmsCodes {
     private readonly store: SmsStore,
     private readonly sender: SmsSender,
     private readonly now: () => number,
-    private readonly attempts: Attempts,
     /** The ceiling of sends for the whole server in an hour. */
     private readonly hourlyMax: number,
   ) {}
@@ -83,17 +82,19 @@ export class SmsCodes {
 
   /** Uses up the code when it matches; otherwise counts a wrong try and refuses. */
   async consume(mobile: string, smsType: SmsType, code: string): Promise<void> {
-    // Past the limit nothing is checked, so the reply tells nothing about the code.
-    if ((await this.attempts.count('code', mobile, HOUR_MS)) >= CHECK_FAILS_PER_NUMBER)
-      throw new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
-    // In turn, so that one code cannot be used by two requests at once.
-    const refusal = await this.store.inTurn(mobile, (store) =>
-      this.check(store, mobile, smsType, code),
-    )
-    if (refusal !== null) {
-      await this.attempts.record('code', mobile)
-      throw new ApiError(Code.badCredentials, refusal)
-    }
+    // In turn, so that one code cannot be used twice, nor wrong ones sent together all be
+    // checked before the limit counts them.
+    const refusal = await this.store.inTurn(mobile, async (store, trx) => {
+      const attempts = new Attempts(trx, store.engineName, this.now)
+      // Past the limit nothing is checked, so the reply tells nothing about the code.
+      if ((await attempts.count('code', mobile, HOUR_MS)) >= CHECK_FAILS_PER_NUMBER)
+        return new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
+      const wrong = await this.check(store, mobile, smsType, code)
+      if (wrong === null) return null
+      await attempts.record('code', mobile)
+      return new ApiError(Code.badCredentials, wrong)
+    })
+    if (refusal !== null) throw refusal
   }
 
   /** Null when the code matches (and is used up now), else why not. */
