@@ -22,8 +22,9 @@ export interface Ctx extends Repositories {
 }
 
 /**
- * Runs `fn` in one transaction, with the repositories of that transaction; nothing else may
- * touch storage until it ends (SQLite's one connection is held by it).
+ * Runs `fn` in one transaction, with the repositories of that transaction. Only those may be
+ * used inside: on SQLite the transaction holds the one connection, so a query outside it would
+ * wait for ever.
  */
 export function transaction<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>): Promise<T> {
   return ctx.store.db

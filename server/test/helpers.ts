@@ -62,10 +62,7 @@ const schemas = new Set<string>()
 // with SQLite); the database is dropped when the file ends.
 let fileDatabase: string | null = null
 
-async function onDatabase(
-  url: string,
-  fn: (client: pg.Client) => Promise<unknown>,
-): Promise<void> {
+async function onDatabase(url: string, fn: (client: pg.Client) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {

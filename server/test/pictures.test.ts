@@ -238,15 +238,26 @@ describe('upload shares', () => {
 })
 
 describe('files being written', () => {
-  it('a file left half written by a crash is removed at start; whole files stay', async () => {
-    const dir = tempDir()
-    const first = await server({}, dir)
-    const r = await first.upload(PICTURES.jpeg)
-    await first.s.close()
-    servers.length = 0
-    const folder = path.join(dir, 'data', 'files', 'uploads')
-    fs.writeFileSync(path.join(folder, '.partial-0123456789abcdef0123456789abcdef.jpg'), 'half')
-    await server({}, dir, {}, first.token)
-    expect(fs.readdirSync(folder)).toEqual([path.basename(r.data.image_url)])
-  })
+  it.each([
+    ['a crash an hour ago', 3_600_000, false],
+    // Another instance on a shared folder, its write under way.
+    ['a write a second ago', 1000, true],
+  ])(
+    'a file left half written by %s: kept %s at start; whole files stay',
+    async (_n, age, kept) => {
+      const dir = tempDir()
+      const first = await server({}, dir)
+      const r = await first.upload(PICTURES.jpeg)
+      await first.s.close()
+      servers.length = 0
+      const folder = path.join(dir, 'data', 'files', 'uploads')
+      const partial = '.partial-0123456789abcdef0123456789abcdef.jpg'
+      fs.writeFileSync(path.join(folder, partial), 'half')
+      const then = new Date(Date.now() - age)
+      fs.utimesSync(path.join(folder, partial), then, then)
+      await server({}, dir, {}, first.token)
+      const whole = path.basename(r.data.image_url)
+      expect(fs.readdirSync(folder).sort()).toEqual(kept ? [partial, whole].sort() : [whole])
+    },
+  )
 })

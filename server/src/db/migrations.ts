@@ -166,9 +166,9 @@ export const STEPS: readonly string[] = [
   CREATE INDEX attempts_subject ON attempts(kind, subject, at);
   CREATE INDEX attempts_at ON attempts(at);
   `,
-  // Request rate limits, counted per key and fixed window, shared by every instance.
+  // Request rate limits, counted per key from its window's first hit, shared by every instance.
   `
-  CREATE TABLE rate_hits (key TEXT NOT NULL, window_start INTEGER NOT NULL, hits INTEGER NOT NULL, PRIMARY KEY (key, window_start)) WITHOUT ROWID;
+  CREATE TABLE rate_hits (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, hits INTEGER NOT NULL) WITHOUT ROWID;
   CREATE INDEX rate_hits_window ON rate_hits(window_start);
   `,
   // The change feed of the read caches: SQLite has `data_version`; PostgreSQL gets its own.

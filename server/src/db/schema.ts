@@ -135,7 +135,7 @@ export interface AttemptsTable {
   at: number
 }
 
-/** Hits of the request rate limits, per key and window. */
+/** Hits of the request rate limits, per key, since its window began. */
 export interface RateHitsTable {
   key: string
   window_start: number

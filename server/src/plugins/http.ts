@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../context.js'
+import { RateHits } from '../repo/rateHits.js'
 import { ApiError, Code } from '../http/envelope.js'
 import { registerCors } from '../http/cors.js'
 import { addJsonParser } from '../http/json.js'
@@ -42,10 +43,13 @@ export const HTTP_PLUGINS: readonly HttpPlugin[] = [
   },
   {
     name: 'rate limit',
-    register: (app) =>
+    // In this process's memory on SQLite (one instance); in the database on PostgreSQL, so the
+    // limits hold across every instance on it.
+    register: (app, ctx) =>
       app.register(fastifyRateLimit, {
         global: false,
         errorResponseBuilder: () => new ApiError(Code.tooFrequent, '操作过于频繁，请稍后再试'),
+        ...(ctx.store.engine === 'postgres' ? { store: RateHits.on(ctx.store.db) } : {}),
       }),
   },
   { name: 'security headers', register: (app, ctx) => addSecurityHeaders(app, ctx.settings) },

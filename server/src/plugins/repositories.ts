@@ -4,6 +4,7 @@ import { Circles } from '../repo/circles.js'
 import { Comments } from '../repo/comments.js'
 import { CompoundPages } from '../repo/compound.js'
 import { Games } from '../repo/games.js'
+import { RateHits } from '../repo/rateHits.js'
 import { ResetKeys } from '../repo/resetKeys.js'
 import { Tokens } from '../repo/tokens.js'
 import { Users } from '../repo/users.js'
@@ -24,5 +25,6 @@ export function repositories(db: Db, engine: Engine, now: () => number) {
     tokens: new Tokens(db),
     resetKeys: new ResetKeys(db),
     attempts: new Attempts(db, engine, now),
+    rateHits: new RateHits(db),
   }
 }

@@ -11,6 +11,7 @@ export async function purgeExpired(ctx: Ctx): Promise<void> {
     await tx.tokens.purge(now)
     await tx.resetKeys.purge(now)
     await tx.attempts.purge(ATTEMPTS_KEPT_MS)
+    await tx.rateHits.purge(now - ATTEMPTS_KEPT_MS)
   })
 }
 

@@ -37,6 +37,8 @@ const USES: Record<PictureUse, { kinds: readonly PictureKind[]; longSide: number
 export const UPLOAD_URL = /^\/files\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 // Files being written carry this prefix until they are whole; a dot keeps them from being served.
 const PARTIAL = '.partial-'
+// Longer than any upload takes (the request timeout is two minutes).
+const STALE_PARTIAL_MS = 10 * 60_000
 
 // Every upload is a new picture: sharp's cache would only hold memory.
 sharp.cache(false)
@@ -173,9 +175,16 @@ export class Pictures {
     this.uploads = new Uploads(db, engine)
     this.dir = path.join(settings.dataDir, 'files', 'uploads')
     fs.mkdirSync(this.dir, { recursive: true })
-    // Left by a write that a crash cut short.
-    for (const name of fs.readdirSync(this.dir))
-      if (name.startsWith(PARTIAL)) fs.rmSync(path.join(this.dir, name), { force: true })
+    // Left by a write that a crash cut short; a newer one may be another instance's write
+    // under way on a shared folder.
+    const before = Date.now() - STALE_PARTIAL_MS
+    for (const name of fs.readdirSync(this.dir)) {
+      const file = path.join(this.dir, name)
+      const written = name.startsWith(PARTIAL)
+        ? fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs
+        : undefined
+      if (written !== undefined && written < before) fs.rmSync(file, { force: true })
+    }
   }
 
   /** Stores one picture sent as a data URL and returns its URL path. */
