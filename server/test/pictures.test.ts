@@ -239,12 +239,12 @@ describe('upload shares', () => {
 
 describe('files being written', () => {
   it.each([
-    ['a crash an hour ago', 3_600_000, false],
+    ['a crash an hour ago', false, 3_600_000],
     // Another instance on a shared folder, its write under way.
-    ['a write a second ago', 1000, true],
+    ['a write a second ago', true, 1000],
   ])(
     'a file left half written by %s: kept %s at start; whole files stay',
-    async (_n, age, kept) => {
+    async (_n, kept, age) => {
       const dir = tempDir()
       const first = await server({}, dir)
       const r = await first.upload(PICTURES.jpeg)
