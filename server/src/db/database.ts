@@ -41,14 +41,40 @@ export interface Store {
 
 export const SQLITE_FILE = 'morvane.db'
 
-function sqliteDialect(file: string): SqliteDialect {
+function openSqlite(file: string): SqliteDatabase.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new SqliteDatabase(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: raw })
+  return raw
+}
+
+/**
+ * Reads of `read` shared by the callers waiting at once, each answered by one that began after
+ * it asked: as fresh as a read of its own, one query however many wait.
+ */
+function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null
+  let next: Promise<T> | null = null
+  const start = (): Promise<T> => {
+    const p = read().finally(() => {
+      if (running === p) running = null
+    })
+    running = p
+    return p
+  }
+  // The one read that begins once the running one ends; it is no longer `next` once begun.
+  const startNext = () => {
+    next = null
+    return start()
+  }
+  return () => {
+    if (!running) return start()
+    next ??= running.then(startNext, startNext)
+    return next
+  }
 }
 
 function postgresDialect(url: string): PostgresDialect {
@@ -73,16 +99,17 @@ export async function openStore(settings: {
 }): Promise<Store> {
   const engine: Engine = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite'
   const counter = new WriteCounter()
-  const dialect =
-    engine === 'postgres'
-      ? postgresDialect(settings.databaseUrl as string)
-      : sqliteDialect(path.join(settings.dataDir, SQLITE_FILE))
+  const raw = engine === 'sqlite' ? openSqlite(path.join(settings.dataDir, SQLITE_FILE)) : null
+  const dialect = raw
+    ? new SqliteDialect({ database: raw })
+    : postgresDialect(settings.databaseUrl as string)
   const db = new Kysely<Database>({ dialect, plugins: [counter] })
   const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null
-  const version =
-    engine === 'postgres'
-      ? sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
-      : sql<{ v: number }>`PRAGMA data_version`
+  // SQLite's counter of commits by other connections, read in place (microseconds, no queue);
+  // PostgreSQL's change counter, one query for all the reads waiting on it.
+  const sqliteVersion = raw?.prepare<[], number>('PRAGMA data_version').pluck()
+  const counterQuery = sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
+  const postgresVersion = sharedReads(async () => (await counterQuery.execute(db)).rows[0]?.v ?? 0)
   let closed: Promise<void> | null = null
   const store: Store = {
     db,
@@ -92,9 +119,8 @@ export async function openStore(settings: {
     },
     async dataVersion() {
       const writes = counter.writes
-      const row = (await version.execute(db)).rows[0]
-      const seen = row ? Object.values(row)[0] : 0
-      return `${writes}:${String(seen)}:${listener?.count ?? ''}`
+      if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
+      return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
     },
     close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
   }
