@@ -25,8 +25,26 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          env: { MORVANE_TEST_ENGINE: 'sqlite' },
+        },
       },
+      // The same tests again on PostgreSQL, when there is one to test on.
+      ...(process.env.MORVANE_TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['server/test/**/*.test.ts'],
+                environment: 'node',
+                env: { MORVANE_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

@@ -103,15 +103,19 @@ async function signIn(base: string): Promise<string> {
   return reply.data.token
 }
 
-async function main(): Promise<void> {
+/** The targets against one server's process, each beside the bare server, as one table. */
+async function benchTable(
+  label: string,
+  env: NodeJS.ProcessEnv,
+  bare: { base: string },
+): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
   const app = await startProcess('serverProcess.ts', {
-    ...process.env,
+    ...env,
     MORVANE_DATA_DIR: dataDir,
     MORVANE_STATIC_DIR: path.join(dataDir, 'no-app'),
     MORVANE_LOG: '1',
   })
-  const bare = await startProcess('bareServer.mjs', process.env)
   const token = await signIn(app.base)
   const catalogue = P99_TARGET_MS.catalogue
   const targets: Target[] = [
@@ -155,9 +159,7 @@ async function main(): Promise<void> {
     },
   ]
 
-  console.log(
-    `${CONNECTIONS} connections, ${SECONDS} s per run, on loopback; servers and load in separate processes\n`,
-  )
+  console.log(`\n${label}`)
   const rows = []
   for (const t of targets) {
     const sample = await once(app.base, t)
@@ -181,13 +183,28 @@ async function main(): Promise<void> {
   }
   console.table(rows)
 
+  app.child.disconnect()
+  await new Promise((r) => app.child.once('exit', r))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+async function main(): Promise<void> {
+  const bare = await startProcess('bareServer.mjs', process.env)
+  console.log(
+    `${CONNECTIONS} connections, ${SECONDS} s per run, on loopback; servers and load in separate processes`,
+  )
+  const { MORVANE_DATABASE_URL: _unused, ...env } = process.env
+  void _unused
+  await benchTable('SQLite', env, bare)
+  // The same targets with every table on PostgreSQL, when one is named for the bench.
+  const postgres = process.env.MORVANE_BENCH_DATABASE_URL
+  if (postgres) await benchTable('PostgreSQL', { ...env, MORVANE_DATABASE_URL: postgres }, bare)
+
   // Further runs against the same servers go here, one call each.
   await signinFloodBench()
 
-  app.child.disconnect()
   bare.child.disconnect()
-  await Promise.all([app.child, bare.child].map((c) => new Promise((r) => c.once('exit', r))))
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await new Promise((r) => bare.child.once('exit', r))
 }
 
 await main()

@@ -19,7 +19,10 @@ export function writePackage(file: string, gameId: number, size: number): void {
     x >>>= 0
     buf.writeUInt32LE(x, i)
   }
-  fs.writeFileSync(file, buf)
+  // Whole or not at all: another instance on a shared folder may be serving or writing it too.
+  const partial = `${file}.partial-${process.pid}-${Date.now()}`
+  fs.writeFileSync(partial, buf)
+  fs.renameSync(partial, file)
 }
 
 export function packageSize(gameId: number): number {

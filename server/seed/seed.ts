@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from '../src/db/database.js'
+import { sql } from 'kysely'
+import type { Db, Engine, Store } from '../src/db/database.js'
+import { getMeta, runStatement, setMeta } from '../src/db/database.js'
 import type { Settings } from '../src/settings.js'
 import { hashPassword } from '../src/services/passwords.js'
 import { DEFAULT_AVATAR } from '../src/repo/users.js'
@@ -32,9 +35,16 @@ class Files {
   png(rel: string, w: number, h: number, from: Rgb, to: Rgb, band?: number): string {
     const file = path.join(this.root, 'seed', rel)
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, gradientPng(w, h, from, to, band))
+    writeWhole(file, gradientPng(w, h, from, to, band))
     return `/files/seed/${rel}`
   }
+}
+
+/** Writes a file whole under a passing name and renames it, so no reader sees half of it. */
+export function writeWhole(file: string, bytes: Buffer): void {
+  const partial = `${file}.partial-${process.pid}-${randomBytes(4).toString('hex')}`
+  fs.writeFileSync(partial, bytes)
+  fs.renameSync(partial, file)
 }
 
 /** The topic games' packages, written again when missing (their bytes never change). */
@@ -45,11 +55,27 @@ function ensurePackages(filesRoot: string): void {
   }
 }
 
-/** Creates the demo catalogue on first run; a database that has it already is left alone. */
-export async function seedIfEmpty(db: Db, settings: Settings, now: number): Promise<void> {
+/** Statements of the seed, with `?` placeholders, on either engine. */
+class SeedDb {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  run(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
+    return runStatement(this.db, this.engine, text, ...params)
+  }
+}
+
+/**
+ * Creates the demo catalogue on first run; a database that has it already is left alone.
+ * Instances starting together on one database seed it once: the first holds a lock (on
+ * PostgreSQL; SQLite's transactions run one at a time) and the others then find it seeded.
+ */
+export async function seedIfEmpty(store: Store, settings: Settings, now: number): Promise<void> {
   const filesRoot = path.join(settings.dataDir, 'files')
   ensurePackages(filesRoot)
-  if (db.getMeta('seeded')) return
+  if (await getMeta(store.db, 'seeded')) return
   const files = new Files(filesRoot)
   const demoHash = await hashPassword(settings.demoPassword)
 
@@ -59,12 +85,25 @@ export async function seedIfEmpty(db: Db, settings: Settings, now: number): Prom
   const defaultAvatar = files.png('avatar/default.png', 96, 96, [200, 200, 200], [150, 150, 150])
   if (defaultAvatar !== DEFAULT_AVATAR) throw new Error('default avatar path moved')
 
-  db.transaction(() => {
-    const users = seedUsers(db, files, settings.demoMobile, demoHash, now)
-    seedGames(db, files)
-    seedCircles(db, users, now)
-    seedReviews(db, users, now)
-    db.setMeta('seeded', new Date(now).toISOString())
+  await store.db.transaction().execute(async (trx) => {
+    if (store.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtext('seed'))`.execute(trx)
+    if (await getMeta(trx, 'seeded')) return
+    const db = new SeedDb(trx, store.engine)
+    const users = await seedUsers(db, files, settings.demoMobile, demoHash, now)
+    await seedGames(db, files)
+    await seedCircles(db, users, now)
+    await seedReviews(db, users, now)
+    // Rows given their ids here leave PostgreSQL's identity counters behind: move them on.
+    if (store.engine === 'postgres')
+      for (const [table, key] of [
+        ['games', 'game_id'],
+        ['circles', 'circle_id'],
+      ] as const)
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${key}), (SELECT max(${sql.ref(key)}) FROM ${sql.table(table)}))`.execute(
+          trx,
+        )
+    await setMeta(trx, 'seeded', new Date(now).toISOString())
   })
 }
 
@@ -74,43 +113,52 @@ interface SeedUsers {
   sample: number[]
 }
 
-function seedUsers(
-  db: Db,
+async function seedUsers(
+  db: SeedDb,
   files: Files,
   demoMobile: string,
   demoHash: string,
   now: number,
-): SeedUsers {
-  const add = (mobile: string, nick: string, avatar: string, hash: string | null, summary = '') =>
-    Number(
-      db.run(
-        'INSERT INTO users (mobile, password_hash, nick, head_portrait, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        mobile,
-        hash,
-        nick,
-        avatar,
-        summary,
-        now,
-      ).lastInsertRowid,
+): Promise<SeedUsers> {
+  const add = async (
+    mobile: string,
+    nick: string,
+    avatar: string,
+    hash: string | null,
+    summary = '',
+  ) => {
+    const [row] = await db.run(
+      'INSERT INTO users (mobile, password_hash, nick, head_portrait, summary, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      mobile,
+      hash,
+      nick,
+      avatar,
+      summary,
+      now,
     )
+    return Number(row?.id)
+  }
   const demoAvatar = files.png('avatar/demo.png', 96, 96, hsl(40, 0.9, 0.6), hsl(20, 0.9, 0.45))
-  const demo = add(demoMobile, 'Morvane体验官', demoAvatar, demoHash, '热爱各种手游')
+  const demo = await add(demoMobile, 'Morvane体验官', demoAvatar, demoHash, '热爱各种手游')
   // Seeded authors have no usable number: nobody can sign in as them.
   const officialAvatar = files.png('avatar/official.png', 96, 96, hsl(45, 1, 0.55), hsl(30, 1, 0.5))
-  const official = add('seed-official', 'Morvane官方', officialAvatar, null, '官方账号')
-  const sample = words.SAMPLE_NICKS.map((nick, i) => {
+  const official = await add('seed-official', 'Morvane官方', officialAvatar, null, '官方账号')
+  const sample: number[] = []
+  for (const [i, nick] of words.SAMPLE_NICKS.entries()) {
     const hue = (i * 45 + 10) % 360
-    return add(
-      `seed-user-${i + 1}`,
-      nick,
-      files.png(`avatar/u${i + 1}.png`, 96, 96, hsl(hue, 0.6, 0.65), hsl(hue + 30, 0.6, 0.45)),
-      null,
+    sample.push(
+      await add(
+        `seed-user-${i + 1}`,
+        nick,
+        files.png(`avatar/u${i + 1}.png`, 96, 96, hsl(hue, 0.6, 0.65), hsl(hue + 30, 0.6, 0.45)),
+        null,
+      ),
     )
-  })
+  }
   return { demo, official, sample }
 }
 
-function seedGames(db: Db, files: Files): void {
+async function seedGames(db: SeedDb, files: Files): Promise<void> {
   for (let i = 0; i < SEED.games; i++) {
     const gameId = i + 1
     const name = words.GAME_NAMES[i]!
@@ -127,7 +175,7 @@ function seedGames(db: Db, files: Files): void {
     const genre = words.GENRES[i % words.GENRES.length]!
     const month = String(1 + (gameId % 12)).padStart(2, '0')
     const day = String(1 + (gameId % 28)).padStart(2, '0')
-    db.run(
+    await db.run(
       `INSERT INTO games (game_id, game_name, game_icon, game_slogan, game_desc, certificate_url, android_url,
         android_scheme_url, web_site, content, android_version, android_update, android_size, android_version_date,
         company_name, img, category, home_slot, compound_rank, hot_rank, topic_rank)
@@ -174,7 +222,7 @@ function seedGames(db: Db, files: Files): void {
     if (gameId === 1) media.unshift([2, banner, `/files/seed/${VIDEO}`])
     if (gameId === 3) media.splice(1, 0, [2, banner, `/files/seed/${VIDEO}`])
     for (const [type, img, video] of media) {
-      db.run(
+      await db.run(
         'INSERT INTO game_media (game_id, res_type, img_url, game_video) VALUES (?, ?, ?, ?)',
         gameId,
         type,
@@ -185,7 +233,7 @@ function seedGames(db: Db, files: Files): void {
   }
 }
 
-function seedCircles(db: Db, users: SeedUsers, now: number): void {
+async function seedCircles(db: SeedDb, users: SeedUsers, now: number): Promise<void> {
   // Posts are written once all are known, oldest first, so that their ids follow their times as
   // the ids of posts written by users do.
   const posts: unknown[][] = []
@@ -217,7 +265,7 @@ function seedCircles(db: Db, users: SeedUsers, now: number): void {
     ])
   for (let gameId = 1; gameId <= SEED.games; gameId++) {
     const circleId = gameId
-    db.run(
+    await db.run(
       'INSERT INTO circles (circle_id, game_id, attention_count) VALUES (?, ?, ?)',
       circleId,
       gameId,
@@ -273,24 +321,27 @@ function seedCircles(db: Db, users: SeedUsers, now: number): void {
       )
   }
   for (const row of posts.sort((a, b) => (a[11] as number) - (b[11] as number)))
-    db.run(
+    await db.run(
       `INSERT INTO posts (circle_id, game_id, user_id, is_admin, title, content, pics, state, like_num, collect_num, reply_num, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ...row,
     )
   // The demo account follows a few circles.
   for (const circleId of [1, 2, 5]) {
-    db.run(
+    await db.run(
       'INSERT INTO circle_follows (circle_id, user_id, created_at) VALUES (?, ?, ?)',
       circleId,
       users.demo,
       now - circleId * HOUR,
     )
-    db.run('UPDATE circles SET attention_count = attention_count + 1 WHERE circle_id = ?', circleId)
+    await db.run(
+      'UPDATE circles SET attention_count = attention_count + 1 WHERE circle_id = ?',
+      circleId,
+    )
   }
 }
 
-function seedReviews(db: Db, users: SeedUsers, now: number): void {
+async function seedReviews(db: SeedDb, users: SeedUsers, now: number): Promise<void> {
   const add = (
     gameId: number,
     userId: number,
@@ -317,11 +368,18 @@ function seedReviews(db: Db, users: SeedUsers, now: number): void {
         ? words.LONG_REVIEWS[k % 2]!
         : words.SHORT_REVIEWS[(gameId + k) % words.SHORT_REVIEWS.length]!
       const author = users.sample[(gameId * 3 + k) % users.sample.length]!
-      add(gameId, author, content, 0, (gameId + k * 5) % 30, now - (gameId * 50 + n - k) * HOUR)
+      await add(
+        gameId,
+        author,
+        content,
+        0,
+        (gameId + k * 5) % 30,
+        now - (gameId * 50 + n - k) * HOUR,
+      )
     }
     // One review per few games waits for review; only its author sees it.
     if (gameId % 3 === 0)
-      add(
+      await add(
         gameId,
         users.sample[gameId % users.sample.length]!,
         '这条评价还在审核中。',
@@ -330,6 +388,6 @@ function seedReviews(db: Db, users: SeedUsers, now: number): void {
         now - HOUR,
       )
   }
-  add(1, users.demo, '体验官的评价：节奏明快，推荐给大家！', 0, 3, now - 2 * HOUR)
-  add(2, users.demo, '体验官的第二条评价，正在等待审核。', 1, 0, now - HOUR)
+  await add(1, users.demo, '体验官的评价：节奏明快，推荐给大家！', 0, 3, now - 2 * HOUR)
+  await add(2, users.demo, '体验官的第二条评价，正在等待审核。', 1, 0, now - HOUR)
 }

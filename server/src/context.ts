@@ -1,32 +1,35 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db/database.js'
+import type { Db, Store } from './db/database.js'
 import type { Settings } from './settings.js'
 import type { SmsCodes } from './services/sms.js'
-import type { Games } from './repo/games.js'
-import type { Comments } from './repo/comments.js'
-import type { Circles } from './repo/circles.js'
-import type { Users } from './repo/users.js'
 import type { ReadCache } from './services/readCache.js'
 import type { Passwords } from './services/passwords.js'
-import type { Attempts } from './repo/attempts.js'
 import type { Pictures } from './services/pictures.js'
+import type { Repositories } from './plugins/repositories.js'
+import { repositories } from './plugins/repositories.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
 
 /** What every route module needs: storage and its repositories, settings, the clock, SMS codes. */
-export interface Ctx {
-  db: Db
+export interface Ctx extends Repositories {
+  store: Store
   settings: Settings
   now: () => number
   sms: SmsCodes
-  games: Games
-  comments: Comments
-  circles: Circles
-  users: Users
   cache: ReadCache
   passwords: Passwords
-  attempts: Attempts
   pictures: Pictures
+}
+
+/**
+ * Runs `fn` in one transaction, with the repositories of that transaction. Only those may be
+ * used inside: on SQLite the transaction holds the one connection, so a query outside it would
+ * wait for ever.
+ */
+export function transaction<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>): Promise<T> {
+  return ctx.store.db
+    .transaction()
+    .execute((trx: Db) => fn({ ...ctx, ...repositories(trx, ctx.store.engine, ctx.now) }))
 }
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -38,42 +41,34 @@ function headerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user's id from the `token` header, or 0. */
-export function viewer(ctx: Ctx, request: FastifyRequest): number {
+export async function viewer(ctx: Ctx, request: FastifyRequest): Promise<number> {
   const token = headerToken(request)
   if (!token) return 0
-  const row = ctx.db.get<{ user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM tokens WHERE token_hash = ?',
-    sha256(token),
-  )
+  const row = await ctx.tokens.find(sha256(token))
   return row && row.expires_at > ctx.now() ? row.user_id : 0
 }
 
-export function requireUser(ctx: Ctx, request: FastifyRequest): number {
-  const id = viewer(ctx, request)
+export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<number> {
+  const id = await viewer(ctx, request)
   if (!id) throw new ApiError(Code.notSignedIn, '请先登录')
   return id
 }
 
 /** A new session: the token goes to the user, only its hash is kept. */
-export function issueToken(ctx: Ctx, userId: number): string {
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = newSecret()
-  ctx.db.run(
-    'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-    sha256(token),
-    userId,
-    ctx.now() + TOKEN_TTL_MS,
-  )
+  await ctx.tokens.add(sha256(token), userId, ctx.now() + TOKEN_TTL_MS)
   return token
 }
 
-export function revokeTokens(ctx: Ctx, userId: number): void {
-  ctx.db.run('DELETE FROM tokens WHERE user_id = ?', userId)
+export async function revokeTokens(ctx: Ctx, userId: number): Promise<void> {
+  await ctx.tokens.revokeAll(userId)
 }
 
 /** Ends the session of the presented token, if it has one. */
-export function revokeToken(ctx: Ctx, request: FastifyRequest): void {
+export async function revokeToken(ctx: Ctx, request: FastifyRequest): Promise<void> {
   const token = headerToken(request)
-  if (token) ctx.db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token))
+  if (token) await ctx.tokens.revoke(sha256(token))
 }
 
 export function presentedToken(request: FastifyRequest): string | null {
@@ -84,14 +79,14 @@ export function presentedToken(request: FastifyRequest): string | null {
  * A catalogue read: cached for signed-out viewers (and for every viewer when the reply holds
  * no per-user flags), computed afresh for a signed-in one.
  */
-export function catalogueRead<T>(
+export async function catalogueRead<T>(
   ctx: Ctx,
   request: FastifyRequest,
   key: unknown,
-  compute: (viewer: number) => T,
+  compute: (viewer: number) => Promise<T>,
   perUser = true,
-): T {
-  const who = perUser ? viewer(ctx, request) : 0
+): Promise<T> {
+  const who = perUser ? await viewer(ctx, request) : 0
   const route = request.routeOptions.url ?? ''
   return who
     ? compute(who)

@@ -21,6 +21,8 @@ export interface Settings {
   apiOrigin: string | null
   /** Uploads are refused while the data folder's file system has less free space than this. */
   minFreeMb: number
+  /** PostgreSQL's address (postgres://…); without it the data lives in SQLite in `dataDir`. */
+  databaseUrl: string | null
   /** Origins besides the app's own and the phone shell's that may call the API. */
   corsOrigins: string[]
 }
@@ -58,6 +60,13 @@ function origin(value: string | undefined): string | null {
   return url.origin
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  const v = nonEmpty(value)
+  if (v !== null && !/^postgres(ql)?:\/\//.test(v))
+    throw new Error('MORVANE_DATABASE_URL is not a PostgreSQL address (postgres://…)')
+  return v
+}
+
 /** Settings from the environment; every one has a safe default. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -78,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minFreeMb: /^\d{1,9}$/.test(env.MORVANE_MIN_FREE_MB?.trim() ?? '')
       ? Number(env.MORVANE_MIN_FREE_MB)
       : 512,
+    databaseUrl: databaseUrl(env.MORVANE_DATABASE_URL),
     corsOrigins: parseCorsOrigins(env.MORVANE_CORS_ORIGINS),
   }
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDb } from '../src/db/database.js'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../src/http/json.js'
 import { Gate, Passwords, scryptDerive } from '../src/services/passwords.js'
 import type { Derive } from '../src/services/passwords.js'
@@ -38,14 +37,8 @@ function countingScrypt(): { derive: Derive; runs: () => number } {
   }
 }
 
-const tokenCount = (s: TestServer): number => {
-  const db = openDb(s.settings.dataDir)
-  try {
-    return db.get<{ n: number }>('SELECT count(*) AS n FROM tokens')!.n
-  } finally {
-    db.close()
-  }
-}
+const tokenCount = async (s: TestServer): Promise<number> =>
+  (await s.query<{ n: number }>('SELECT count(*) AS n FROM tokens'))[0]?.n ?? 0
 
 describe('password guesses per account', () => {
   it.each([
@@ -262,18 +255,18 @@ describe('expired sessions', () => {
     await s.signUp('13900000042')
     s.clock.advance(31 * DAY)
     await s.signUp('13900000043')
-    expect(tokenCount(s)).toBe(2)
+    expect(await tokenCount(s)).toBe(2)
     await s.close()
     servers.splice(servers.indexOf(s), 1)
-    expect(tokenCount(await server({}, {}, dir))).toBe(1)
+    expect(await tokenCount(await server({}, {}, dir))).toBe(1)
   })
 
   it('are purged periodically', async () => {
     const s = await server({}, { purgeEveryMs: 20 })
     await s.signUp('13900000044')
-    expect(tokenCount(s)).toBe(1)
+    expect(await tokenCount(s)).toBe(1)
     s.clock.advance(31 * DAY)
-    await vi.waitFor(() => expect(tokenCount(s)).toBe(0))
+    await vi.waitFor(async () => expect(await tokenCount(s)).toBe(0))
   })
 })
 

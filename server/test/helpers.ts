@@ -1,13 +1,17 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll } from 'vitest'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { BuildOptions } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
+import { openStore, runStatement } from '../src/db/database.js'
+import type { Store } from '../src/db/database.js'
 
 export const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
 export const DEMO = { mobile: '13800000000', password: 'morvane2026' }
@@ -33,12 +37,76 @@ export interface TestServer {
   lastCode(mobile: string): string
   /** Registers (or signs in) a number through the SMS flow and returns its token. */
   signUp(mobile: string): Promise<string>
+  /** A statement with `?` placeholders straight on the server's database, as an operator would. */
+  query<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   close(): Promise<void>
 }
 
+const folders = new Set<string>()
+
+/** A folder of its own for a test; removed when the test file ends. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
+  folders.add(dir)
+  return dir
 }
+
+/** The PostgreSQL server the tests run on, when this run is the PostgreSQL one. */
+export const TEST_POSTGRES_URL =
+  process.env.MORVANE_TEST_ENGINE === 'postgres'
+    ? (process.env.MORVANE_TEST_DATABASE_URL ?? null)
+    : null
+
+const schemas = new Set<string>()
+// One database per test file, one schema in it per data folder (one folder, one database, as
+// with SQLite); the database is dropped when the file ends.
+let fileDatabase: string | null = null
+
+async function onDatabase(url: string, fn: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+function inDatabase(name: string): URL {
+  const url = new URL(TEST_POSTGRES_URL ?? '')
+  url.pathname = `/${name}`
+  return url
+}
+
+/** The address of a database of its own for a data folder, on the test PostgreSQL server. */
+export async function testDatabaseUrl(dir: string): Promise<string> {
+  if (!TEST_POSTGRES_URL) throw new Error('no PostgreSQL to test on')
+  if (!fileDatabase) {
+    const name = `morvane_t_${randomBytes(8).toString('hex')}`
+    await onDatabase(TEST_POSTGRES_URL, (c) => c.query(`CREATE DATABASE ${name}`))
+    fileDatabase = name
+  }
+  const schema = `t_${createHash('sha256').update(dir).digest('hex').slice(0, 20)}`
+  const url = inDatabase(fileDatabase)
+  if (!schemas.has(schema)) {
+    await onDatabase(url.toString(), (c) => c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`))
+    schemas.add(schema)
+  }
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+afterAll(async () => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
+  folders.clear()
+  const name = fileDatabase
+  if (!name || !TEST_POSTGRES_URL) return
+  fileDatabase = null
+  schemas.clear()
+  await onDatabase(TEST_POSTGRES_URL, (c) =>
+    c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  )
+})
 
 function toReply(res: {
   statusCode: number
@@ -68,6 +136,7 @@ export async function startServer(
   )
   const settings: Settings = {
     ...loadSettings({}),
+    databaseUrl: TEST_POSTGRES_URL ? await testDatabaseUrl(dir) : null,
     dataDir: path.join(dir, 'data'),
     staticDir,
     smsOutbox: path.join(dir, 'outbox.jsonl'),
@@ -81,6 +150,7 @@ export async function startServer(
     },
   }
   const app = await buildApp(settings, { ...options, now: () => clock.now })
+  let store: Store | null = null
   const headers = (token?: string) => (token ? { token } : {})
   const server: TestServer = {
     app,
@@ -131,7 +201,14 @@ export async function startServer(
       if (reply.code !== 0) throw new Error(reply.msg)
       return reply.data.token as string
     },
-    close: () => app.close(),
+    async query<T>(text: string, ...params: unknown[]) {
+      store ??= await openStore(settings)
+      return runStatement<T>(store.db, store.engine, text, ...params)
+    },
+    async close() {
+      await store?.close()
+      await app.close()
+    },
   }
   return server
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/database.js'
+import { openStore } from '../src/db/database.js'
 import { run } from '../src/moderate.js'
 import type { TestServer } from './helpers.js'
 import { PICTURES, dataUrl, startServer, tempDir } from './helpers.js'
@@ -28,13 +28,14 @@ async function withReview(overrides = {}, dir?: string) {
 }
 
 /** Runs the command line against the server's data and gives its exit code and output. */
-function moderate(s: TestServer, ...args: string[]) {
+async function moderate(s: TestServer, ...args: string[]) {
   const lines: string[] = []
-  const db = openDb(s.settings.dataDir)
+  const store = await openStore(s.settings)
   try {
-    return { code: run(args, db, (l) => lines.push(l)), out: lines.join('\n') }
+    const code = await run(args, store.db, (l) => lines.push(l))
+    return { code, out: lines.join('\n') }
   } finally {
-    db.close()
+    await store.close()
   }
 }
 
@@ -47,23 +48,23 @@ describe('moderation', () => {
       { title: '待审帖子', content: '内容', pic_list: [], game_id: 10 },
       token,
     )
-    const listed = moderate(s, 'list').out
+    const listed = (await moderate(s, 'list')).out
     expect(listed).toMatch(new RegExp(`^comment\\t${mine.comment_id}\\t`, 'm'))
     expect(listed).toMatch(/^post\t\d+\t.*待审帖子/m)
     expect(
       (await list()).some((c: { comment_id: number }) => c.comment_id === mine.comment_id),
     ).toBe(false)
-    expect(moderate(s, 'approve', 'comment', String(mine.comment_id)).code).toBe(0)
+    expect((await moderate(s, 'approve', 'comment', String(mine.comment_id))).code).toBe(0)
     expect(
       (await list()).find((c: { comment_id: number }) => c.comment_id === mine.comment_id),
     ).toMatchObject({ state: 0 })
-    expect(moderate(s, 'approve', 'comment', String(mine.comment_id)).code).toBe(1)
+    expect((await moderate(s, 'approve', 'comment', String(mine.comment_id))).code).toBe(1)
   })
 
   it('rejecting hides a review from everyone', async () => {
     const { s, token, list } = await withReview()
     const mine = (await list(token)).find((c: { content: string }) => c.content === '审核测试')
-    expect(moderate(s, 'reject', 'comment', String(mine.comment_id)).code).toBe(0)
+    expect((await moderate(s, 'reject', 'comment', String(mine.comment_id))).code).toBe(0)
     expect(
       (await list(token)).some((c: { comment_id: number }) => c.comment_id === mine.comment_id),
     ).toBe(false)
@@ -80,10 +81,10 @@ describe('moderation', () => {
       payload,
     })
     const user = (await s.post('index/user.my/getInfo', undefined, token)).data
-    expect(moderate(s, 'list').out).toMatch(
+    expect((await moderate(s, 'list')).out).toMatch(
       new RegExp(`^avatar\\t${user.id}\\t.*/files/uploads/`, 'm'),
     )
-    moderate(s, 'approve', 'avatar', String(user.id))
+    await moderate(s, 'approve', 'avatar', String(user.id))
     expect((await s.post('index/user.my/getInfo', undefined, token)).data.head_portrait).toMatch(
       /^\/files\/uploads\//,
     )
@@ -96,7 +97,7 @@ describe('moderation', () => {
     [['reject', 'post', '1; DROP TABLE posts']],
   ])('prints the usage for %j', async (args) => {
     const { s } = await withReview()
-    expect(moderate(s, ...args).code).toBe(2)
+    expect((await moderate(s, ...args)).code).toBe(2)
   })
 
   it('auto-approval publishes new reviews at once', async () => {

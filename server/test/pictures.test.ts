@@ -3,7 +3,6 @@ import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/database.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
@@ -179,26 +178,21 @@ describe('upload shares', () => {
     const { s, token, upload } = await server()
     const r = await upload(PICTURES.jpeg)
     expect(r.code).toBe(0)
-    const db = openDb(s.settings.dataDir)
-    try {
-      const size = fs.statSync(path.join(s.settings.dataDir, r.data.image_url)).size
-      const row = db.get<{ user_id: number; size: number }>(
-        'SELECT user_id, size FROM uploads WHERE name = ?',
-        path.basename(r.data.image_url),
-      )!
-      expect(row.size).toBe(size)
-      // Earlier uploads of this hour fill the share to within a few bytes.
-      db.run(
-        'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
-        'earlier.jpg',
-        row.user_id,
-        'image/jpeg',
-        60 * MB - size - 10,
-        s.clock.now - 1000,
-      )
-    } finally {
-      db.close()
-    }
+    const size = fs.statSync(path.join(s.settings.dataDir, r.data.image_url)).size
+    const [row] = await s.query<{ user_id: number; size: number }>(
+      'SELECT user_id, size FROM uploads WHERE name = ?',
+      path.basename(r.data.image_url),
+    )
+    expect(row?.size).toBe(size)
+    // Earlier uploads of this hour fill the share to within a few bytes.
+    await s.query(
+      'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+      'earlier.jpg',
+      row?.user_id,
+      'image/jpeg',
+      60 * MB - size - 10,
+      s.clock.now - 1000,
+    )
     expect(await upload(PICTURES.jpeg)).toMatchObject({
       code: 1004,
       msg: '上传过于频繁，请一小时后再试',
@@ -244,15 +238,26 @@ describe('upload shares', () => {
 })
 
 describe('files being written', () => {
-  it('a file left half written by a crash is removed at start; whole files stay', async () => {
-    const dir = tempDir()
-    const first = await server({}, dir)
-    const r = await first.upload(PICTURES.jpeg)
-    await first.s.close()
-    servers.length = 0
-    const folder = path.join(dir, 'data', 'files', 'uploads')
-    fs.writeFileSync(path.join(folder, '.partial-0123456789abcdef0123456789abcdef.jpg'), 'half')
-    await server({}, dir, {}, first.token)
-    expect(fs.readdirSync(folder)).toEqual([path.basename(r.data.image_url)])
-  })
+  it.each([
+    ['a crash an hour ago', false, 3_600_000],
+    // Another instance on a shared folder, its write under way.
+    ['a write a second ago', true, 1000],
+  ])(
+    'a file left half written by %s: kept %s at start; whole files stay',
+    async (_n, kept, age) => {
+      const dir = tempDir()
+      const first = await server({}, dir)
+      const r = await first.upload(PICTURES.jpeg)
+      await first.s.close()
+      servers.length = 0
+      const folder = path.join(dir, 'data', 'files', 'uploads')
+      const partial = '.partial-0123456789abcdef0123456789abcdef.jpg'
+      fs.writeFileSync(path.join(folder, partial), 'half')
+      const then = new Date(Date.now() - age)
+      fs.utimesSync(path.join(folder, partial), then, then)
+      await server({}, dir, {}, first.token)
+      const whole = path.basename(r.data.image_url)
+      expect(fs.readdirSync(folder).sort()).toEqual(kept ? [partial, whole].sort() : [whole])
+    },
+  )
 })

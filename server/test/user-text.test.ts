@@ -1,21 +1,17 @@
 import { Window } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/database.js'
-import { openDb } from '../src/db/database.js'
 import { run } from '../src/moderate.js'
+import { openStore } from '../src/db/database.js'
 import type { TestServer } from './helpers.js'
 import { JSON_POST, startServer } from './helpers.js'
 
 let s: TestServer
 let token: string
-let db: Db
 beforeAll(async () => {
   s = await startServer({ autoApprove: true })
   token = await s.signUp('13900000031')
-  db = openDb(s.settings.dataDir)
 })
 afterAll(async () => {
-  db.close()
   await s.close()
 })
 
@@ -30,11 +26,11 @@ async function addPost(title: string, content: string) {
     payload: JSON.stringify({ title, content, pic_list: [], game_id: 10 }),
   })
   const reply = JSON.parse(r.body) as { code: number; msg: string }
-  const row = db.get<{ post_id: number }>('SELECT max(post_id) AS post_id FROM posts')!
+  const [row] = await s.query<{ post_id: number }>('SELECT max(post_id) AS post_id FROM posts')
   if (reply.code !== 0) return { reply, stored: null }
   const detail = await s.post(
     'index/circle.index/postDetail',
-    { post_id: row.post_id, game_id: 10 },
+    { post_id: row?.post_id, game_id: 10 },
     token,
   )
   return { reply, stored: detail.data as { title: string; content: string } }
@@ -296,24 +292,30 @@ describe('moderate list', () => {
     ['a bidi override', '\u202eevil', '\\u202eevil'],
     ['a bidi isolate', '\u2066x\u2069', '\\u2066x\\u2069'],
     ['line breaks', 'a\r\nb', 'a b'],
-  ])('prints %s in stored text visibly', (_name, raw, printed) => {
+  ])('prints %s in stored text visibly', async (_name, raw, printed) => {
     // Stored before typed text was cleaned, or written into the database by hand.
-    const user = db.get<{ id: number }>("SELECT id FROM users WHERE mobile = '13900000031'")!
-    db.run('UPDATE users SET nick = ? WHERE id = ?', `昵称${raw}`, user.id)
-    const comment = Number(
-      db.run(
-        'INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (10, ?, ?, 1, 0)',
-        user.id,
-        `评论${raw}`,
-      ).lastInsertRowid,
+    const [user] = await s.query<{ id: number }>(
+      "SELECT id FROM users WHERE mobile = '13900000031'",
     )
+    await s.query('UPDATE users SET nick = ? WHERE id = ?', `昵称${raw}`, user?.id)
+    const [added] = await s.query<{ comment_id: number }>(
+      'INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (10, ?, ?, 1, 0) RETURNING comment_id',
+      user?.id,
+      `评论${raw}`,
+    )
+    const comment = added?.comment_id
+    const store = await openStore(s.settings)
     const lines: string[] = []
-    expect(run(['list'], db, (l) => lines.push(l))).toBe(0)
+    try {
+      expect(await run(['list'], store.db, (l) => lines.push(l))).toBe(0)
+    } finally {
+      await store.close()
+    }
     const line = lines.find((l) => l.startsWith(`comment\t${comment}\t`))!
     expect(line).toContain(`昵称${printed}\t`)
     expect(line).toContain(`评论${printed}`)
     // Tabs part the columns; nothing else of the kind is left.
     expect(line.replace(/\t/g, '')).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u)
-    db.run('DELETE FROM comments WHERE comment_id = ?', comment)
+    await s.query('DELETE FROM comments WHERE comment_id = ?', comment)
   })
 })

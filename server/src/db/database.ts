@@ -1,81 +1,166 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { migrations } from './migrations.js'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely'
+import type { QueryResult, RootOperationNode, UnknownRow } from 'kysely'
+import type { Database } from './schema.js'
+import { migrate } from './migrations.js'
+import { ChangeListener } from './changes.js'
 
-export type Row = Record<string, unknown>
+export type Engine = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
 
-/** The SQLite database with a cache of prepared statements (every query is bound, never built). */
-export class Db {
-  readonly raw: Database.Database
-  /** Counts the writes of this connection, so that caches know when to forget. */
+/** Counts the writes that changed rows, so that caches know when to forget. */
+class WriteCounter implements KyselyPlugin {
   writes = 0
-  private readonly statements = new Map<string, Database.Statement>()
-
-  constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    this.raw = new Database(file)
-    this.raw.pragma('journal_mode = WAL')
-    this.raw.pragma('synchronous = NORMAL')
-    this.raw.pragma('foreign_keys = ON')
-    this.raw.pragma('busy_timeout = 5000')
-    this.migrate()
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node
   }
-
-  private migrate(): void {
-    const current = this.raw.pragma('user_version', { simple: true }) as number
-    for (let version = current; version < migrations.length; version++) {
-      this.raw.transaction(() => {
-        this.raw.exec(migrations[version]!)
-        this.raw.pragma(`user_version = ${version + 1}`)
-      })()
-    }
-  }
-
-  statement(sql: string): Database.Statement {
-    let s = this.statements.get(sql)
-    if (!s) {
-      s = this.raw.prepare(sql)
-      this.statements.set(sql, s)
-    }
-    return s
-  }
-
-  get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined
-  }
-
-  all<T = Row>(sql: string, ...params: unknown[]): T[] {
-    return this.statement(sql).all(...params) as T[]
-  }
-
-  run(sql: string, ...params: unknown[]): Database.RunResult {
-    const result = this.statement(sql).run(...params)
-    if (result.changes > 0) this.writes++
-    return result
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.raw.transaction(fn)()
-  }
-
-  getMeta(key: string): string | undefined {
-    return this.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key)?.value
-  }
-
-  setMeta(key: string, value: string): void {
-    this.run(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      key,
-      value,
-    )
-  }
-
-  close(): void {
-    if (this.raw.open) this.raw.close()
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const changed = args.result.numAffectedRows
+    if (changed !== undefined && changed > 0n) this.writes++
+    return args.result
   }
 }
 
-export function openDb(dataDir: string): Db {
-  return new Db(path.join(dataDir, 'morvane.db'))
+/** The database every repository works on, SQLite in the data folder or PostgreSQL. */
+export interface Store {
+  db: Db
+  engine: Engine
+  /** Writes through this process that changed rows. */
+  readonly writes: number
+  /**
+   * Changes with the data of any connection, this process's or another's (an instance beside
+   * it, the moderation tool): a new value means something changed.
+   */
+  dataVersion(): Promise<string>
+  close(): Promise<void>
 }
+
+export const SQLITE_FILE = 'morvane.db'
+
+function openSqlite(file: string): SqliteDatabase.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new SqliteDatabase(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return raw
+}
+
+/**
+ * Reads of `read` shared by the callers waiting at once, each answered by one that began after
+ * it asked: as fresh as a read of its own, one query however many wait.
+ */
+function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null
+  let next: Promise<T> | null = null
+  const start = (): Promise<T> => {
+    const p = read().finally(() => {
+      if (running === p) running = null
+    })
+    running = p
+    return p
+  }
+  // The one read that begins once the running one ends; it is no longer `next` once begun.
+  const startNext = () => {
+    next = null
+    return start()
+  }
+  return () => {
+    if (!running) return start()
+    next ??= running.then(startNext, startNext)
+    return next
+  }
+}
+
+function postgresDialect(url: string): PostgresDialect {
+  // bigint columns (times in ms, counts) read as numbers: every one of them is a safe integer.
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 && format !== 'binary'
+        ? (v: string) => Number(v)
+        : pg.types.getTypeParser(oid, format ?? 'text'),
+  }
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types, max: 20 }) })
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url)
+}
+
+/** Opens and migrates the database: PostgreSQL at `databaseUrl`, else SQLite in `dataDir`. */
+export async function openStore(settings: {
+  dataDir: string
+  databaseUrl: string | null
+}): Promise<Store> {
+  const engine: Engine = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite'
+  const counter = new WriteCounter()
+  const raw = engine === 'sqlite' ? openSqlite(path.join(settings.dataDir, SQLITE_FILE)) : null
+  const dialect = raw
+    ? new SqliteDialect({ database: raw })
+    : postgresDialect(settings.databaseUrl as string)
+  const db = new Kysely<Database>({ dialect, plugins: [counter] })
+  const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null
+  // SQLite's counter of commits by other connections, read in place (microseconds, no queue);
+  // PostgreSQL's change counter, one query for all the reads waiting on it.
+  const sqliteVersion = raw?.prepare<[], number>('PRAGMA data_version').pluck()
+  const counterQuery = sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
+  const postgresVersion = sharedReads(async () => (await counterQuery.execute(db)).rows[0]?.v ?? 0)
+  let closed: Promise<void> | null = null
+  const store: Store = {
+    db,
+    engine,
+    get writes() {
+      return counter.writes
+    },
+    async dataVersion() {
+      const writes = counter.writes
+      if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
+      return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
+    },
+    close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
+  }
+  try {
+    await migrate(db, engine)
+    await listener?.start()
+  } catch (err) {
+    await store.close()
+    throw err
+  }
+  return store
+}
+
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value
+}
+
+export async function setMeta(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+/**
+ * A fixed statement with `?` placeholders, bound, on either engine: for the seed and for
+ * tests, which write rows no repository writes.
+ */
+export async function runStatement<T = Record<string, unknown>>(
+  db: Db,
+  engine: Engine,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  let n = 0
+  const query = engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+  return (await db.executeQuery<T>(CompiledQuery.raw(query, params))).rows
+}
+
+/** `count(*)` and friends as a number on either engine. */
+export const countAll = () => sql<number>`count(*)`

@@ -34,6 +34,6 @@ export class ApiError extends Error {
   }
 }
 
-export const refuse = (msg: string, code: number = Code.refused): never => {
+export function refuse(msg: string, code: number = Code.refused): never {
   throw new ApiError(code, msg)
 }

@@ -9,6 +9,6 @@ import { requireUser } from '../context.js'
 export function guardLargeBodies(app: FastifyInstance, ctx: Ctx, smallLimit: number): void {
   app.addHook('onRequest', async (req) => {
     const limit = req.routeOptions.bodyLimit
-    if (limit !== undefined && limit > smallLimit) requireUser(ctx, req)
+    if (limit !== undefined && limit > smallLimit) await requireUser(ctx, req)
   })
 }

@@ -1,17 +1,24 @@
-import type { Db, Row } from '../db/database.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/database.js'
+import { countAll } from '../db/database.js'
 import { commentTime } from '../services/time.js'
 import { markFlag } from './marks.js'
+import type { Row } from './rows.js'
+import { all, first } from './rows.js'
 
 export const PUBLISHED = 0
 export const UNDER_REVIEW = 1
 export const REJECTED = 2
 
 // Visible: published, or the viewer's own review still under review.
-const VISIBLE = `(c.state = ${PUBLISHED} OR (c.state = ${UNDER_REVIEW} AND c.user_id = ?))`
+const visible = (viewer: number) =>
+  sql`(c.state = ${PUBLISHED} OR (c.state = ${UNDER_REVIEW} AND c.user_id = ${viewer}))`
 
-const SELECT = `SELECT c.comment_id, c.game_id, c.user_id, u.head_portrait, u.nick, c.created_at, c.content, c.state,
-  ${markFlag('commentLike', 'c')} AS status_like, c.like_num,
-  ${markFlag('commentCollect', 'c')} AS status_collect, c.collect_num
+const select = (
+  viewer: number,
+) => sql`SELECT c.comment_id, c.game_id, c.user_id, u.head_portrait, u.nick, c.created_at, c.content, c.state,
+  ${markFlag('commentLike', 'c', viewer)} AS status_like, c.like_num,
+  ${markFlag('commentCollect', 'c', viewer)} AS status_collect, c.collect_num
   FROM comments c JOIN users u ON u.id = c.user_id`
 
 function shape(row: Row): Row {
@@ -23,91 +30,88 @@ function shape(row: Row): Row {
 export class Comments {
   constructor(private readonly db: Db) {}
 
-  list(
+  async list(
     gameId: number,
     viewer: number,
     pageIndex: number,
     pageSize: number,
-  ): { list: Row[]; total: number } {
-    const rows = this.db.all(
-      `${SELECT} WHERE c.game_id = ? AND ${VISIBLE} ORDER BY c.comment_id DESC LIMIT ? OFFSET ?`,
-      viewer,
-      viewer,
-      gameId,
-      viewer,
-      pageSize,
-      (pageIndex - 1) * pageSize,
+  ): Promise<{ list: Row[]; total: number }> {
+    const rows = await all(
+      this.db,
+      sql<Row>`${select(viewer)} WHERE c.game_id = ${gameId} AND ${visible(viewer)}
+        ORDER BY c.comment_id DESC LIMIT ${pageSize} OFFSET ${(pageIndex - 1) * pageSize}`,
     )
-    const total = this.db.get<{ n: number }>(
-      `SELECT count(*) AS n FROM comments c WHERE c.game_id = ? AND ${VISIBLE}`,
-      gameId,
-      viewer,
-    )!.n
-    return { list: rows.map(shape), total }
+    const total = await first(
+      this.db,
+      sql<{
+        n: number
+      }>`SELECT ${countAll()} AS n FROM comments c WHERE c.game_id = ${gameId} AND ${visible(viewer)}`,
+    )
+    return { list: rows.map(shape), total: total?.n ?? 0 }
   }
 
   /** A review the viewer may see, with whether they wrote it and its game. */
-  detail(commentId: number, viewer: number): Row | undefined {
-    const row = this.db.get<Row>(
-      `SELECT sub.*, g.game_name, g.game_icon FROM (${SELECT} WHERE c.comment_id = ? AND ${VISIBLE}) sub
+  async detail(commentId: number, viewer: number): Promise<Row | undefined> {
+    const row = await first(
+      this.db,
+      sql<Row>`SELECT sub.*, g.game_name, g.game_icon FROM (${select(viewer)} WHERE c.comment_id = ${commentId} AND ${visible(viewer)}) sub
        JOIN games g ON g.game_id = sub.game_id`,
-      viewer,
-      viewer,
-      commentId,
-      viewer,
     )
     if (!row) return undefined
     return { ...shape(row), is_self: row.user_id === viewer ? 1 : 0 }
   }
 
   /** The viewer's own reviews, newest first, with their games. */
-  mine(viewer: number): Row[] {
-    return this.db
-      .all(
-        `SELECT sub.*, g.game_name, g.game_icon FROM (${SELECT} WHERE c.user_id = ? AND c.state <> ${REJECTED}) sub
+  async mine(viewer: number): Promise<Row[]> {
+    const rows = await all(
+      this.db,
+      sql<Row>`SELECT sub.*, g.game_name, g.game_icon FROM (${select(viewer)} WHERE c.user_id = ${viewer} AND c.state <> ${REJECTED}) sub
          JOIN games g ON g.game_id = sub.game_id ORDER BY sub.comment_id DESC`,
-        viewer,
-        viewer,
-        viewer,
-      )
-      .map(shape)
+    )
+    return rows.map(shape)
   }
 
-  add(gameId: number, userId: number, content: string, state: number, now: number): number {
-    return Number(
-      this.db.run(
-        'INSERT INTO comments (game_id, user_id, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
-        gameId,
-        userId,
-        content,
-        state,
-        now,
-      ).lastInsertRowid,
-    )
+  async add(
+    gameId: number,
+    userId: number,
+    content: string,
+    state: number,
+    now: number,
+  ): Promise<number> {
+    const row = await this.db
+      .insertInto('comments')
+      .values({ game_id: gameId, user_id: userId, content, state, created_at: now })
+      .returning('comment_id')
+      .executeTakeFirstOrThrow()
+    return row.comment_id
   }
 
   /** The fields the toggles and the deletion check, for a review the viewer may see. */
   find(
     commentId: number,
     viewer: number,
-  ): { game_id: number; user_id: number; state: number } | undefined {
-    return this.db.get(
-      `SELECT game_id, user_id, state FROM comments c WHERE comment_id = ? AND ${VISIBLE}`,
-      commentId,
-      viewer,
+  ): Promise<{ game_id: number; user_id: number; state: number } | undefined> {
+    return first(
+      this.db,
+      sql<{
+        game_id: number
+        user_id: number
+        state: number
+      }>`SELECT game_id, user_id, state FROM comments c
+        WHERE comment_id = ${commentId} AND ${visible(viewer)}`,
     )
   }
 
-  delete(commentId: number): void {
-    this.db.transaction(() => {
-      this.db.run('DELETE FROM comment_likes WHERE comment_id = ?', commentId)
-      this.db.run('DELETE FROM comment_collects WHERE comment_id = ?', commentId)
-      this.db.run('DELETE FROM comments WHERE comment_id = ?', commentId)
+  async delete(commentId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute()
+      await trx.deleteFrom('comment_collects').where('comment_id', '=', commentId).execute()
+      await trx.deleteFrom('comments').where('comment_id', '=', commentId).execute()
     })
   }
 
   /** The newest few reviews the viewer may see, for the home screen's compound list. */
-  latest(gameId: number, viewer: number, count: number): Row[] {
-    return this.list(gameId, viewer, 1, count).list
+  async latest(gameId: number, viewer: number, count: number): Promise<Row[]> {
+    return (await this.list(gameId, viewer, 1, count)).list
   }
 }

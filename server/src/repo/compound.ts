@@ -1,4 +1,7 @@
-import type { Db, Row } from '../db/database.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/database.js'
+import type { Row } from './rows.js'
+import { all } from './rows.js'
 import type { Games } from './games.js'
 import type { Circles } from './circles.js'
 import type { Comments } from './comments.js'
@@ -13,17 +16,20 @@ export interface CompoundPage {
 /** Posts and reviews shown with each game of the home screen's compound list. */
 const SHOWN = 2
 
-// Ids padded with 0 (no row has it) so the statement keeps one shape and stays prepared.
-const IDS = Array.from({ length: SHOWN }, () => '?').join(', ')
+// Ids padded with 0 (no row has it) so the statement keeps one shape.
 // The viewer's marks on the shown rows, and their newest own post and review still under
 // review (which only they see): every part is a primary-key or index lookup.
-const VIEWER_PART = `
-  SELECT 'post_like' AS kind, post_id AS id FROM post_likes WHERE user_id = ? AND post_id IN (${IDS})
-  UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = ? AND post_id IN (${IDS})
-  UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = ? AND comment_id IN (${IDS})
-  UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = ? AND comment_id IN (${IDS})
-  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ? AND state = ${UNDER_REVIEW} AND user_id = ?
-  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ? AND state = ${UNDER_REVIEW} AND user_id = ?`
+function viewerPart(viewer: number, gameId: number, postIds: number[], commentIds: number[]) {
+  const posts = sql.join(postIds)
+  const comments = sql.join(commentIds)
+  return sql<{ kind: Kind; id: number | null }>`
+  SELECT 'post_like' AS kind, post_id AS id FROM post_likes WHERE user_id = ${viewer} AND post_id IN (${posts})
+  UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = ${viewer} AND post_id IN (${posts})
+  UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = ${viewer} AND comment_id IN (${comments})
+  UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = ${viewer} AND comment_id IN (${comments})
+  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}
+  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}`
+}
 
 type Kind =
   'post_like' | 'post_collect' | 'comment_like' | 'comment_collect' | 'own_post' | 'own_comment'
@@ -60,37 +66,29 @@ export class CompoundPages {
     this.comments = repos.comments
   }
 
-  page(pageIndex: number, viewer: number): CompoundPage {
-    const game = this.games.compoundGame(pageIndex)
+  async page(pageIndex: number, viewer: number): Promise<CompoundPage> {
+    const game = await this.games.compoundGame(pageIndex)
     if (!game) return { game: {}, post: [], comment: [] }
     const gameId = game.game_id as number
     return {
       game,
-      post: this.circles.latestPosts(gameId, viewer, SHOWN),
-      comment: this.comments.latest(gameId, viewer, SHOWN),
+      post: await this.circles.latestPosts(gameId, viewer, SHOWN),
+      comment: await this.comments.latest(gameId, viewer, SHOWN),
     }
   }
 
   /** `shared` is `page(pageIndex, 0)`; it is never changed. */
-  forViewer(shared: CompoundPage, pageIndex: number, viewer: number): CompoundPage {
+  async forViewer(shared: CompoundPage, pageIndex: number, viewer: number): Promise<CompoundPage> {
     const gameId = shared.game.game_id as number | undefined
     if (gameId === undefined) return shared
-    const postIds = padded(shared.post, 'post_id')
-    const commentIds = padded(shared.comment, 'comment_id')
-    const rows = this.db.all<{ kind: Kind; id: number | null }>(
-      VIEWER_PART,
-      viewer,
-      ...postIds,
-      viewer,
-      ...postIds,
-      viewer,
-      ...commentIds,
-      viewer,
-      ...commentIds,
-      gameId,
-      viewer,
-      gameId,
-      viewer,
+    const rows = await all(
+      this.db,
+      viewerPart(
+        viewer,
+        gameId,
+        padded(shared.post, 'post_id'),
+        padded(shared.comment, 'comment_id'),
+      ),
     )
     const marks = new Set(rows.map((r) => `${r.kind} ${r.id}`))
     const own = (kind: Kind) => rows.find((r) => r.kind === kind)?.id ?? null

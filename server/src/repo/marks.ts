@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../db/database.js'
 
-// Fixed table and column names: nothing from a request ever reaches these strings.
+// Fixed table and column names: nothing from a request ever reaches these identifiers.
 const MARKS = {
   commentLike: {
     link: 'comment_likes',
@@ -45,38 +47,35 @@ export type MarkKind = keyof typeof MARKS
  * Sets or clears one user's like, collect or follow mark; the count moves only when the mark
  * changed, so repeating a toggle counts once.
  */
-export function setMark(
+export async function setMark(
   db: Db,
   kind: MarkKind,
   id: number,
   userId: number,
   on: boolean,
   now: number,
-): void {
+): Promise<void> {
   const m = MARKS[kind]
-  db.transaction(() => {
-    const changed = on
-      ? m.stamped
-        ? db.run(
-            `INSERT OR IGNORE INTO ${m.link} (${m.key}, user_id, created_at) VALUES (?, ?, ?)`,
-            id,
-            userId,
-            now,
-          ).changes
-        : db.run(`INSERT OR IGNORE INTO ${m.link} (${m.key}, user_id) VALUES (?, ?)`, id, userId)
-            .changes
-      : db.run(`DELETE FROM ${m.link} WHERE ${m.key} = ? AND user_id = ?`, id, userId).changes
-    if (changed)
-      db.run(
-        `UPDATE ${m.target} SET ${m.count} = max(0, ${m.count} + ?) WHERE ${m.key} = ?`,
-        on ? 1 : -1,
-        id,
-      )
+  const link = sql.table(m.link)
+  const key = sql.ref(m.key)
+  await db.transaction().execute(async (trx) => {
+    const result = await (
+      on
+        ? m.stamped
+          ? sql`INSERT INTO ${link} (${key}, user_id, created_at) VALUES (${id}, ${userId}, ${now}) ON CONFLICT DO NOTHING`
+          : sql`INSERT INTO ${link} (${key}, user_id) VALUES (${id}, ${userId}) ON CONFLICT DO NOTHING`
+        : sql`DELETE FROM ${link} WHERE ${key} = ${id} AND user_id = ${userId}`
+    ).execute(trx)
+    if (!result.numAffectedRows) return
+    const count = sql.ref(m.count)
+    const step = on ? 1 : -1
+    await sql`UPDATE ${sql.table(m.target)} SET ${count} = CASE WHEN ${count} + ${step} < 0 THEN 0 ELSE ${count} + ${step} END
+      WHERE ${key} = ${id}`.execute(trx)
   })
 }
 
-/** SQL for the 0/1 flag of the viewer (the first bound parameter) on a row. */
-export function markFlag(kind: MarkKind, alias: string): string {
+/** The 0/1 flag of the viewer's mark on a row. */
+export function markFlag(kind: MarkKind, alias: string, viewer: number): RawBuilder<number> {
   const m = MARKS[kind]
-  return `EXISTS (SELECT 1 FROM ${m.link} WHERE ${m.key} = ${alias}.${m.key} AND user_id = ?)`
+  return sql<number>`CASE WHEN EXISTS (SELECT 1 FROM ${sql.table(m.link)} WHERE ${sql.ref(m.key)} = ${sql.ref(`${alias}.${m.key}`)} AND user_id = ${viewer}) THEN 1 ELSE 0 END`
 }

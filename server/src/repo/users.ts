@@ -1,4 +1,7 @@
-import type { Db, Row } from '../db/database.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/database.js'
+import type { Row } from './rows.js'
+import { first } from './rows.js'
 
 export const DEFAULT_AVATAR = '/files/seed/avatar/default.png'
 
@@ -7,53 +10,47 @@ export type ProfileField = 'nick' | 'sex' | 'summary'
 export class Users {
   constructor(private readonly db: Db) {}
 
-  byMobile(mobile: string): { id: number; password_hash: string | null } | undefined {
-    return this.db.get('SELECT id, password_hash FROM users WHERE mobile = ?', mobile)
+  byMobile(mobile: string): Promise<{ id: number; password_hash: string | null } | undefined> {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
   }
 
-  create(mobile: string, now: number, nick = `用户${mobile.slice(-4)}`): number {
-    return Number(
-      this.db.run(
-        'INSERT INTO users (mobile, nick, head_portrait, created_at) VALUES (?, ?, ?, ?)',
-        mobile,
-        nick,
-        DEFAULT_AVATAR,
-        now,
-      ).lastInsertRowid,
-    )
+  async create(mobile: string, now: number, nick = `用户${mobile.slice(-4)}`): Promise<number> {
+    const row = await this.db
+      .insertInto('users')
+      .values({ mobile, nick, head_portrait: DEFAULT_AVATAR, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
   /** The record the app holds as `userinfo`; the mobile number is not part of it. */
-  record(id: number): Row | undefined {
-    return this.db.get(
-      `SELECT id, nick, head_portrait, summary, sex, province, city, area,
-        CASE WHEN pending_avatar IS NULL THEN 0 ELSE 1 END AS avatar_state FROM users WHERE id = ?`,
-      id,
+  record(id: number): Promise<Row | undefined> {
+    return first(
+      this.db,
+      sql<Row>`SELECT id, nick, head_portrait, summary, sex, province, city, area,
+        CASE WHEN pending_avatar IS NULL THEN 0 ELSE 1 END AS avatar_state FROM users WHERE id = ${id}`,
     )
   }
 
-  setPassword(id: number, hash: string): void {
-    this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id)
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
   }
 
-  // The column name comes from the fixed union above, never from a request.
-  setField(id: number, field: ProfileField, value: string | number): void {
-    this.db.run(`UPDATE users SET ${field} = ? WHERE id = ?`, value, id)
+  async setField(id: number, field: ProfileField, value: string | number): Promise<void> {
+    const change = field === 'sex' ? { sex: Number(value) } : { [field]: String(value) }
+    await this.db.updateTable('users').set(change).where('id', '=', id).execute()
   }
 
-  setArea(id: number, province: string, city: string, area: string): void {
-    this.db.run(
-      'UPDATE users SET province = ?, city = ?, area = ? WHERE id = ?',
-      province,
-      city,
-      area,
-      id,
-    )
+  async setArea(id: number, province: string, city: string, area: string): Promise<void> {
+    await this.db.updateTable('users').set({ province, city, area }).where('id', '=', id).execute()
   }
 
-  setAvatar(id: number, url: string, approved: boolean): void {
-    if (approved)
-      this.db.run('UPDATE users SET head_portrait = ?, pending_avatar = NULL WHERE id = ?', url, id)
-    else this.db.run('UPDATE users SET pending_avatar = ? WHERE id = ?', url, id)
+  async setAvatar(id: number, url: string, approved: boolean): Promise<void> {
+    const change = approved ? { head_portrait: url, pending_avatar: null } : { pending_avatar: url }
+    await this.db.updateTable('users').set(change).where('id', '=', id).execute()
   }
 }

@@ -1,5 +1,12 @@
 import type { Ctx } from '../context.js'
-import { issueToken, presentedToken, revokeToken, revokeTokens, viewer } from '../context.js'
+import {
+  issueToken,
+  presentedToken,
+  revokeToken,
+  revokeTokens,
+  transaction,
+  viewer,
+} from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Choice, Params, Text } from '../http/schemas.js'
@@ -48,62 +55,68 @@ function checkMobile(value: string): void {
 }
 
 export function accountRoutes(api: Api, ctx: Ctx): void {
-  const signIn = (userId: number, msg: string) => ok({ token: issueToken(ctx, userId) }, msg)
+  const signIn = async (userId: number, msg: string) =>
+    ok({ token: await issueToken(ctx, userId) }, msg)
 
   api.post(`${BASE}/sendSms`, { schema: SCHEMAS.sendSms }, async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    ctx.sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
+    await ctx.sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
     return ok(undefined, '验证码已发送，请注意查收')
   })
 
   api.post(`${BASE}/loginPass`, limited(SCHEMAS.loginPass), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    // Counted by number, known or not, so that the lockout tells nothing about accounts; counted
-    // before the check, so that guesses sent together cannot all slip under the limit.
-    if (ctx.attempts.count('password', p.mobile, PASSWORD_FAILS_WINDOW_MS) >= PASSWORD_FAILS)
+    // Counted by number, known or not, so that the lockout tells nothing about accounts.
+    const attempt = await ctx.attempts.take(
+      'password',
+      p.mobile,
+      PASSWORD_FAILS_WINDOW_MS,
+      PASSWORD_FAILS,
+    )
+    if (attempt === null)
       refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Code.tooFrequent)
-    const attempt = ctx.attempts.record('password', p.mobile)
-    const user = ctx.users.byMobile(p.mobile)
+    const user = await ctx.users.byMobile(p.mobile)
     // Unknown numbers take the same path and time as a wrong password.
     const good = await ctx.passwords
       .verify(p.password, user?.password_hash)
-      .catch((err: unknown) => {
-        ctx.attempts.remove(attempt) // the hasher was busy: nothing was tried
+      .catch(async (err: unknown) => {
+        await ctx.attempts.remove(attempt) // the hasher was busy: nothing was tried
         throw err
       })
     if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
-    ctx.attempts.clear('password', p.mobile)
-    return signIn(user!.id, '登录成功')
+    await ctx.attempts.clear('password', p.mobile)
+    return signIn(user.id, '登录成功')
   })
 
   // Signing out is idempotent: an unknown, expired or missing token is already signed out.
   api.post(`${BASE}/logout`, { schema: SCHEMAS.logout }, async (req) => {
-    revokeToken(ctx, req)
+    await revokeToken(ctx, req)
     return ok(undefined, '已退出登录')
   })
 
   api.post(`${BASE}/loginSms`, limited(SCHEMAS.loginSms), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    ctx.sms.consume(p.mobile, 2, p.sms_code)
-    const user = ctx.users.byMobile(p.mobile) ?? refuse('该手机号尚未注册，请先注册')
+    await ctx.sms.consume(p.mobile, 2, p.sms_code)
+    const user = (await ctx.users.byMobile(p.mobile)) ?? refuse('该手机号尚未注册，请先注册')
     return signIn(user.id, '登录成功')
   })
 
   api.post(`${BASE}/register`, limited(SCHEMAS.register), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    ctx.sms.consume(p.mobile, 1, p.sms_code)
+    await ctx.sms.consume(p.mobile, 1, p.sms_code)
     // Whoever holds the code holds the number: an existing account is simply signed in.
-    const userId = ctx.users.byMobile(p.mobile)?.id ?? ctx.users.create(p.mobile, ctx.now())
+    const userId =
+      (await ctx.users.byMobile(p.mobile))?.id ?? (await ctx.users.create(p.mobile, ctx.now()))
     return signIn(userId, '注册成功')
   })
 
   api.post(`${BASE}/checkLogin`, { schema: SCHEMAS.checkLogin }, async (req) => {
     const token = presentedToken(req)
-    if (!token || !viewer(ctx, req)) refuse('登录已失效，请重新登录', Code.notSignedIn)
+    if (!token || !(await viewer(ctx, req))) refuse('登录已失效，请重新登录', Code.notSignedIn)
     return ok({ token }, '已登录')
   })
 
@@ -111,19 +124,10 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     const p = req.body
     checkMobile(p.mobile)
     const smsType = Number(p.sms_type) as SmsType
-    ctx.sms.consume(p.mobile, smsType, p.sms_code)
-    if (!ctx.users.byMobile(p.mobile)) refuse('该手机号尚未注册，请先注册')
+    await ctx.sms.consume(p.mobile, smsType, p.sms_code)
+    if (!(await ctx.users.byMobile(p.mobile))) refuse('该手机号尚未注册，请先注册')
     const key = newSecret()
-    ctx.db.transaction(() => {
-      ctx.db.run('DELETE FROM reset_keys WHERE expires_at <= ?', ctx.now())
-      ctx.db.run(
-        'INSERT INTO reset_keys (key_hash, mobile, sms_type, expires_at) VALUES (?, ?, ?, ?)',
-        sha256(key),
-        p.mobile,
-        smsType,
-        ctx.now() + KEY_TTL_MS,
-      )
-    })
+    await ctx.resetKeys.add(sha256(key), p.mobile, smsType, ctx.now(), ctx.now() + KEY_TTL_MS)
     return ok({ key }, '验证成功')
   })
 
@@ -137,25 +141,18 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
       checkMobile(p.mobile)
       if (!PASSWORD_RULE.test(p.password)) refuse('密码需为8-16位字母和数字的组合', Code.badParams)
       if (p.password !== p.confirm_pass) refuse('两次输入密码不一致', Code.badParams)
-      const user = ctx.users.byMobile(p.mobile)
+      const user = await ctx.users.byMobile(p.mobile)
       const keyHash = sha256(p.key)
-      const valid = ctx.db.get(
-        'SELECT 1 FROM reset_keys WHERE key_hash = ? AND mobile = ? AND sms_type = ? AND expires_at > ?',
-        keyHash,
-        p.mobile,
-        smsType,
-        ctx.now(),
-      )
+      const valid = await ctx.resetKeys.valid(keyHash, p.mobile, smsType, ctx.now())
       if (!user || !valid) refuse('验证已失效，请重新获取验证码')
       const hash = await ctx.passwords.hash(p.password)
       // The key is used once: a second request with it finds nothing to delete.
-      const token = ctx.db.transaction(() => {
-        if (ctx.db.run('DELETE FROM reset_keys WHERE key_hash = ?', keyHash).changes !== 1)
-          return null
-        ctx.users.setPassword(user!.id, hash)
-        revokeTokens(ctx, user!.id)
-        ctx.attempts.clear('password', p.mobile)
-        return issueToken(ctx, user!.id)
+      const token = await transaction(ctx, async (tx) => {
+        if (!(await tx.resetKeys.use(keyHash))) return null
+        await tx.users.setPassword(user.id, hash)
+        await revokeTokens(tx, user.id)
+        await tx.attempts.clear('password', p.mobile)
+        return issueToken(tx, user.id)
       })
       if (!token) refuse('验证已失效，请重新获取验证码')
       return ok({ token }, msg)

@@ -3,7 +3,6 @@ import { Type } from 'typebox'
 import type { Static } from 'typebox'
 import type { Ctx } from '../context.js'
 import { catalogueRead, viewer } from '../context.js'
-import { CompoundPages } from '../repo/compound.js'
 import { Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Choice, Id, Int, Page, Params, Text } from '../http/schemas.js'
@@ -54,16 +53,21 @@ const SCHEMAS = {
 
 export function catalogueRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/home.index/recommendList', { schema: SCHEMAS.recommend }, async (req) => {
-    return ok(catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
+    return ok(await catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
   })
 
-  const compound = new CompoundPages(ctx.db, ctx)
   api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
     const { page_index } = req.query
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    const shared = catalogueRead(ctx, req, page_index, () => compound.page(page_index, 0), false)
-    const who = viewer(ctx, req)
-    return ok(who ? compound.forViewer(shared, page_index, who) : shared)
+    const shared = await catalogueRead(
+      ctx,
+      req,
+      page_index,
+      () => ctx.compound.page(page_index, 0),
+      false,
+    )
+    const who = await viewer(ctx, req)
+    return ok(who ? await ctx.compound.forViewer(shared, page_index, who) : shared)
   })
 
   api.get('/index/app_version/checkVersion', { schema: SCHEMAS.version }, async (req) => {
@@ -83,10 +87,16 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
     return ok({ content: ABOUT })
   })
 
-  const list = (req: FastifyRequest, params: Static<typeof ListParams>) => {
+  const list = async (req: FastifyRequest, params: Static<typeof ListParams>) => {
     const p = params
     return ok(
-      catalogueRead(ctx, req, p, () => ctx.games.list(p.type, p.page_index, p.page_size), false),
+      await catalogueRead(
+        ctx,
+        req,
+        p,
+        () => ctx.games.list(p.type, p.page_index, p.page_size),
+        false,
+      ),
     )
   }
   api.post('/index/game/list', { schema: SCHEMAS.listPosted }, async (req) => list(req, req.body))
@@ -95,22 +105,24 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/game/detail', { schema: SCHEMAS.detail }, async (req) => {
     const { game_id } = req.query
     return ok(
-      catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false) ??
+      (await catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false)) ??
         refuse('游戏不存在或已下架', Code.notFound),
     )
   })
 
   api.get('/index/game/hotList', { schema: SCHEMAS.topic }, async (req) => {
-    return ok(catalogueRead(ctx, req, null, () => ({ list: ctx.games.topic() }), false))
+    return ok(
+      await catalogueRead(ctx, req, null, async () => ({ list: await ctx.games.topic() }), false),
+    )
   })
 
   api.post('/index/game/hot', { schema: SCHEMAS.hot }, async (req) => {
-    return ok(catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
+    return ok(await catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
   })
 
   api.get('/index/game/search', { schema: SCHEMAS.search }, async (req) => {
     const { name } = req.query
     const trimmed = name.trim()
-    return ok({ list: trimmed ? ctx.games.search(trimmed) : [] })
+    return ok({ list: trimmed ? await ctx.games.search(trimmed) : [] })
   })
 }

@@ -43,22 +43,22 @@ const SCHEMAS = {
 }
 
 export function circleRoutes(api: Api, ctx: Ctx): void {
-  function circleOf(circleId: number, gameId?: number) {
-    const c = ctx.circles.find(circleId)
+  async function circleOf(circleId: number, gameId?: number) {
+    const c = await ctx.circles.find(circleId)
     if (!c || (gameId !== undefined && c.game_id !== gameId)) refuse('圈子不存在', Code.notFound)
-    return c!
+    return c
   }
 
-  function visiblePost(postId: number, gameId: number, who: number) {
-    const p = ctx.circles.findPost(postId, who)
+  async function visiblePost(postId: number, gameId: number, who: number) {
+    const p = await ctx.circles.findPost(postId, who)
     if (!p || p.game_id !== gameId) refuse('帖子不存在或已删除', Code.notFound)
-    return p!
+    return p
   }
 
   api.get('/index/circle.index/circleList', { schema: SCHEMAS.list }, async (req) => {
     const p = req.query
     return ok(
-      catalogueRead(ctx, req, p, (who) =>
+      await catalogueRead(ctx, req, p, (who) =>
         ctx.circles.list(p.order, who, p.page_index, p.page_size),
       ),
     )
@@ -69,30 +69,30 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     ['circleUnAttention', false, '已取消关注'],
   ] as const) {
     api.post(`/index/circle.index/${route}`, { schema: SCHEMAS.follow }, async (req) => {
-      const userId = requireUser(ctx, req)
+      const userId = await requireUser(ctx, req)
       const p = req.body
-      circleOf(p.circle_id, p.game_id)
-      setMark(ctx.db, 'circleFollow', p.circle_id, userId, on, ctx.now())
+      await circleOf(p.circle_id, p.game_id)
+      await setMark(ctx.store.db, 'circleFollow', p.circle_id, userId, on, ctx.now())
       return ok(undefined, msg)
     })
   }
 
   api.post('/index/user.my/attentionCircle', { schema: SCHEMAS.followed }, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const p = req.body
-    return ok(ctx.circles.followed(userId, p.page_index, p.page_size))
+    return ok(await ctx.circles.followed(userId, p.page_index, p.page_size))
   })
 
   api.post('/index/circle.index/detail', { schema: SCHEMAS.detail }, async (req) => {
     const { circle_id } = req.body
-    return ok(ctx.circles.detail(circle_id) ?? refuse('圈子不存在', Code.notFound))
+    return ok((await ctx.circles.detail(circle_id)) ?? refuse('圈子不存在', Code.notFound))
   })
 
   api.post('/index/circle.index/postList', { schema: SCHEMAS.posts }, async (req) => {
     const p = req.body
-    circleOf(p.circle_id)
+    await circleOf(p.circle_id)
     return ok(
-      catalogueRead(ctx, req, p, (who) =>
+      await catalogueRead(ctx, req, p, (who) =>
         ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, who, p.page_index, p.page_size),
       ),
     )
@@ -113,13 +113,13 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
 
   api.post('/index/circle.index/postDetail', { schema: SCHEMAS.post }, async (req) => {
     const p = req.body
-    const who = viewer(ctx, req)
-    visiblePost(p.post_id, p.game_id, who)
-    return ok(ctx.circles.postDetail(p.post_id, who))
+    const who = await viewer(ctx, req)
+    await visiblePost(p.post_id, p.game_id, who)
+    return ok(await ctx.circles.postDetail(p.post_id, who))
   })
 
   api.post('/index/circle.index/postAdd', { schema: SCHEMAS.add }, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const p = req.body
     const typedTitle = cleanText(p.title)
     const typedContent = cleanText(p.content, { multiline: true })
@@ -135,11 +135,11 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
     // Only pictures this user uploaded here may be linked from a post.
     for (const url of p.pic_list)
-      if (!ctx.pictures.owns(url, userId)) refuse('图片无效，请重新上传', Code.badParams)
+      if (!(await ctx.pictures.owns(url, userId))) refuse('图片无效，请重新上传', Code.badParams)
     if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
-    const circle = ctx.circles.byGame(p.game_id!) ?? refuse('圈子不存在', Code.notFound)
+    const circle = (await ctx.circles.byGame(p.game_id)) ?? refuse('圈子不存在', Code.notFound)
     const approved = ctx.settings.autoApprove
-    ctx.circles.addPost({
+    await ctx.circles.addPost({
       circleId: circle.circle_id,
       gameId: circle.game_id,
       userId,

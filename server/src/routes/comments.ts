@@ -29,14 +29,14 @@ const MAX_COMMENT = 1000
 
 export function commentRoutes(api: Api, ctx: Ctx): void {
   /** A review the user may see, and that belongs to the game sent with it. */
-  function visible(commentId: number, gameId: number, who: number) {
-    const c = ctx.comments.find(commentId, who)
+  async function visible(commentId: number, gameId: number, who: number) {
+    const c = await ctx.comments.find(commentId, who)
     if (!c || c.game_id !== gameId) refuse('评论不存在或已删除', Code.notFound)
-    return c!
+    return c
   }
 
   api.post('/index/game.comment/commentAdd', { schema: SCHEMAS.add }, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const p = req.body
     const typed = cleanText(p.content, { multiline: true })
     if (typed.trim() === '') refuse('请填写评论内容', Code.badParams)
@@ -44,17 +44,23 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
     const content = reviewText(typed)
     if (content === null) refuse('评论内容格式不正确', Code.badParams)
     if (content!.trim() === '') refuse('请填写评论内容', Code.badParams)
-    if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
+    if (!(await ctx.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
     const approved = ctx.settings.autoApprove
-    ctx.comments.add(p.game_id, userId, content!, approved ? PUBLISHED : UNDER_REVIEW, ctx.now())
+    await ctx.comments.add(
+      p.game_id,
+      userId,
+      content!,
+      approved ? PUBLISHED : UNDER_REVIEW,
+      ctx.now(),
+    )
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })
 
   api.post('/index/game.comment/commentList', { schema: SCHEMAS.list }, async (req) => {
     const p = req.body
-    if (!ctx.games.exists(p.game_id)) refuse('游戏不存在或已下架', Code.notFound)
+    if (!(await ctx.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
     return ok(
-      catalogueRead(ctx, req, p, (who) =>
+      await catalogueRead(ctx, req, p, (who) =>
         ctx.comments.list(p.game_id, who, p.page_index, p.page_size),
       ),
     )
@@ -62,9 +68,9 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
 
   api.get('/index/game.comment/commentDetail', { schema: SCHEMAS.detail }, async (req) => {
     const p = req.query
-    const who = viewer(ctx, req)
-    visible(p.comment_id, p.game_id, who)
-    return ok(ctx.comments.detail(p.comment_id, who))
+    const who = await viewer(ctx, req)
+    await visible(p.comment_id, p.game_id, who)
+    return ok(await ctx.comments.detail(p.comment_id, who))
   })
 
   likeAndCollectRoutes(
@@ -81,15 +87,16 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
   )
 
   api.post('/index/game.comment/commentDelete', { schema: SCHEMAS.delete }, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const p = req.body
-    if (visible(p.comment_id, p.game_id, userId).user_id !== userId) refuse('只能删除自己的评论')
-    ctx.comments.delete(p.comment_id)
+    if ((await visible(p.comment_id, p.game_id, userId)).user_id !== userId)
+      refuse('只能删除自己的评论')
+    await ctx.comments.delete(p.comment_id)
     return ok(undefined, '删除成功')
   })
 
   api.get('/index/user.my/comment', { schema: SCHEMAS.mine }, async (req) => {
-    const userId = requireUser(ctx, req)
-    return ok(ctx.comments.mine(userId))
+    const userId = await requireUser(ctx, req)
+    return ok(await ctx.comments.mine(userId))
   })
 }

@@ -61,12 +61,12 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
 
 export function profileRoutes(api: Api, ctx: Ctx): void {
   api.post('/index/user.my/getInfo', { schema: SCHEMAS.info }, async (req) => {
-    const userId = requireUser(ctx, req)
-    return ok(ctx.users.record(userId))
+    const userId = await requireUser(ctx, req)
+    return ok(await ctx.users.record(userId))
   })
 
   api.post('/index/user.my/modify', MODIFY, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const form = await readProfileForm(req)
     const names = Object.keys(form)
     for (const name of names)
@@ -77,7 +77,7 @@ export function profileRoutes(api: Api, ctx: Ctx): void {
       const p = checked(AreaForm, form)
       if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
         refuse('请选择正确的地区', Code.badParams)
-      ctx.users.setArea(userId, p.province, p.city, p.area)
+      await ctx.users.setArea(userId, p.province, p.city, p.area)
       return ok(undefined, '修改成功')
     }
     if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
@@ -91,32 +91,36 @@ export function profileRoutes(api: Api, ctx: Ctx): void {
         const nick = cleanText(textValue)
         if (isBlank(nick)) refuse('请输入昵称', Code.badParams)
         if (nick.length > 10) refuse('昵称不能超过10个字', Code.badParams)
-        ctx.users.setField(userId, 'nick', nick)
+        await ctx.users.setField(userId, 'nick', nick)
         return ok(undefined, '修改成功')
       }
       case 'summary': {
         const summary = cleanText(textValue, { multiline: true })
         if (isBlank(summary)) refuse('请输入简介', Code.badParams)
         if (summary.length > 30) refuse('简介不能超过30个字', Code.badParams)
-        ctx.users.setField(userId, 'summary', summary)
+        await ctx.users.setField(userId, 'summary', summary)
         return ok(undefined, '修改成功')
       }
       case 'sex': {
         const { sex } = checked(SexForm, { sex: textValue })
         if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
-        ctx.users.setField(userId, 'sex', sex as number)
+        await ctx.users.setField(userId, 'sex', sex as number)
         return ok(undefined, '修改成功')
       }
       default: {
         const approved = ctx.settings.autoApprove
-        ctx.users.setAvatar(userId, await ctx.pictures.save(userId, textValue, 'avatar'), approved)
+        await ctx.users.setAvatar(
+          userId,
+          await ctx.pictures.save(userId, textValue, 'avatar'),
+          approved,
+        )
         return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
       }
     }
   })
 
   api.post('/index/other.tools/uploadBase64', UPLOAD, async (req) => {
-    const userId = requireUser(ctx, req)
+    const userId = await requireUser(ctx, req)
     const { file } = req.body
     return ok({ image_url: await ctx.pictures.save(userId, file, 'post') }, '上传成功')
   })

@@ -24,7 +24,7 @@ export function likeAndCollectRoutes(
   ctx: Ctx,
   thing: 'comment' | 'post',
   paths: TogglePaths,
-  find: (thingId: number, gameId: number, userId: number) => { state: number },
+  find: (thingId: number, gameId: number, userId: number) => Promise<{ state: number }>,
 ): void {
   const idName = `${thing}_id` as const
   const schema = {
@@ -40,12 +40,12 @@ export function likeAndCollectRoutes(
   ] as const
   for (const [path, mark, on, msg] of routes) {
     api.post(path, { schema }, async (req) => {
-      const userId = requireUser(ctx, req)
+      const userId = await requireUser(ctx, req)
       const p = req.body as Record<string, number>
       const thingId = p[idName]!
-      if (find(thingId, p.game_id!, userId).state !== PUBLISHED)
+      if ((await find(thingId, p.game_id!, userId)).state !== PUBLISHED)
         refuse('评论审核中', Code.underReview)
-      setMark(ctx.db, `${thing}${mark}`, thingId, userId, on, ctx.now())
+      await setMark(ctx.store.db, `${thing}${mark}`, thingId, userId, on, ctx.now())
       return ok(undefined, msg)
     })
   }

@@ -1,23 +1,31 @@
 import type { Ctx } from '../context.js'
+import { transaction } from '../context.js'
 
 // The longest window any attempt count looks back over.
 const ATTEMPTS_KEPT_MS = 3_600_000
 
 /** Deletes sessions, recovery keys and counted attempts that can no longer matter. */
-export function purgeExpired(ctx: Ctx): void {
-  if (!ctx.db.raw.open) return // closing: the timer may fire once more
+export async function purgeExpired(ctx: Ctx): Promise<void> {
   const now = ctx.now()
-  ctx.db.transaction(() => {
-    ctx.db.run('DELETE FROM tokens WHERE expires_at <= ?', now)
-    ctx.db.run('DELETE FROM reset_keys WHERE expires_at <= ?', now)
-    ctx.attempts.purge(ATTEMPTS_KEPT_MS)
+  await transaction(ctx, async (tx) => {
+    await tx.tokens.purge(now)
+    await tx.resetKeys.purge(now)
+    await tx.attempts.purge(ATTEMPTS_KEPT_MS)
+    await tx.rateHits.purge(now - ATTEMPTS_KEPT_MS)
   })
 }
 
-/** Purges now and then every `everyMs`; the timer never keeps the process alive. */
-export function startPurging(ctx: Ctx, everyMs: number): () => void {
-  purgeExpired(ctx)
-  const timer = setInterval(() => purgeExpired(ctx), everyMs)
+/**
+ * Purges now and then every `everyMs`; the timer never keeps the process alive, and a purge
+ * that fails is reported and tried again next time.
+ */
+export async function startPurging(
+  ctx: Ctx,
+  everyMs: number,
+  failed: (err: unknown) => void,
+): Promise<() => void> {
+  await purgeExpired(ctx)
+  const timer = setInterval(() => purgeExpired(ctx).catch(failed), everyMs)
   timer.unref()
   return () => clearInterval(timer)
 }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { Sharp } from 'sharp'
-import type { Db } from '../db/database.js'
+import type { Db, Engine } from '../db/database.js'
 import type { Settings } from '../settings.js'
 import { ApiError, Code } from '../http/envelope.js'
 import { Uploads } from '../repo/uploads.js'
@@ -37,6 +37,8 @@ const USES: Record<PictureUse, { kinds: readonly PictureKind[]; longSide: number
 export const UPLOAD_URL = /^\/files\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 // Files being written carry this prefix until they are whole; a dot keeps them from being served.
 const PARTIAL = '.partial-'
+// Longer than any upload takes (the request timeout is two minutes).
+const STALE_PARTIAL_MS = 10 * 60_000
 
 // Every upload is a new picture: sharp's cache would only hold memory.
 sharp.cache(false)
@@ -150,6 +152,14 @@ async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<voi
   }
 }
 
+function hasRoom(used: { count: number; bytes: number }, adding: number): boolean {
+  return used.count < HOURLY_PICTURES && used.bytes + adding <= HOURLY_BYTES
+}
+
+function refuseUpload(): never {
+  throw new ApiError(Code.tooFrequent, '上传过于频繁，请一小时后再试')
+}
+
 /** The uploaded pictures: checked, re-encoded, counted against each account's hourly share. */
 export class Pictures {
   private readonly dir: string
@@ -157,21 +167,29 @@ export class Pictures {
 
   constructor(
     db: Db,
+    engine: Engine,
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly freeSpace: FreeSpace = statfsFree,
   ) {
-    this.uploads = new Uploads(db)
+    this.uploads = new Uploads(db, engine)
     this.dir = path.join(settings.dataDir, 'files', 'uploads')
     fs.mkdirSync(this.dir, { recursive: true })
-    // Left by a write that a crash cut short.
-    for (const name of fs.readdirSync(this.dir))
-      if (name.startsWith(PARTIAL)) fs.rmSync(path.join(this.dir, name), { force: true })
+    // Left by a write that a crash cut short; a newer one may be another instance's write
+    // under way on a shared folder.
+    const before = Date.now() - STALE_PARTIAL_MS
+    for (const name of fs.readdirSync(this.dir)) {
+      const file = path.join(this.dir, name)
+      const written = name.startsWith(PARTIAL)
+        ? fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs
+        : undefined
+      if (written !== undefined && written < before) fs.rmSync(file, { force: true })
+    }
   }
 
   /** Stores one picture sent as a data URL and returns its URL path. */
   async save(userId: number, dataUrl: string, use: PictureUse): Promise<string> {
-    this.checkShare(userId, 1)
+    await this.checkShare(userId, 1)
     if ((await this.freeSpace(this.dir)) < this.settings.minFreeMb * MB)
       throw new ApiError(Code.refused, '服务器存储空间不足，暂时无法上传图片，请稍后再试')
     const { kinds, longSide } = USES[use]
@@ -179,26 +197,28 @@ export class Pictures {
     const stored = await inTurn(() => reencode(bytes, kind, longSide))
     const { ext, mime } = TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    // Checked and counted in one step, so uploads running side by side cannot pass the share.
-    this.checkShare(userId, stored.length)
-    this.uploads.record(name, userId, mime, stored.length, this.now())
+    const now = this.now()
+    const room = await this.uploads.claim(
+      { name, userId, mime, size: stored.length, now },
+      now - HOUR,
+      (used) => hasRoom(used, stored.length),
+    )
+    if (!room) refuseUpload()
     try {
       await writeWhole(this.dir, name, stored)
     } catch (err) {
-      this.uploads.forget(name)
+      await this.uploads.forget(name)
       throw err
     }
     return `/files/uploads/${name}`
   }
 
   /** True when the URL is a picture that this user uploaded here. */
-  owns(url: string, userId: number): boolean {
-    return UPLOAD_URL.test(url) && this.uploads.owns(path.basename(url), userId)
+  async owns(url: string, userId: number): Promise<boolean> {
+    return UPLOAD_URL.test(url) && (await this.uploads.owns(path.basename(url), userId))
   }
 
-  private checkShare(userId: number, adding: number): void {
-    const used = this.uploads.since(userId, this.now() - HOUR)
-    if (used.count >= HOURLY_PICTURES || used.bytes + adding > HOURLY_BYTES)
-      throw new ApiError(Code.tooFrequent, '上传过于频繁，请一小时后再试')
+  private async checkShare(userId: number, adding: number): Promise<void> {
+    if (!hasRoom(await this.uploads.since(userId, this.now() - HOUR), adding)) refuseUpload()
   }
 }

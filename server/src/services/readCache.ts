@@ -1,31 +1,28 @@
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/database.js'
-
 const MAX_ENTRIES = 1000
+
+/** What the cache asks before each read: any change to the data gives a new version. */
+export type DataVersion = () => string | Promise<string>
 
 /**
  * Replies of catalogue reads for signed-out viewers, kept until anything in the database
- * changes: a write through this process (`Db.writes`) or a commit by another connection,
- * such as the moderation tool (`data_version`).
+ * changes: a write through this process or one by anyone else, such as the moderation tool.
  */
 export class ReadCache {
   private readonly entries = new Map<string, unknown>()
   private version = ''
-  // Prepared once: preparing it on every read was a fifth of the server's time under load.
-  private readonly dataVersion: Statement<[], number>
 
-  constructor(private readonly db: Db) {
-    this.dataVersion = db.raw.prepare<[], number>('PRAGMA data_version').pluck()
-  }
+  constructor(private readonly dataVersion: DataVersion) {}
 
-  get<T>(key: string, compute: () => T): T {
-    const version = `${this.db.writes}:${this.dataVersion.get()}`
+  async get<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    const version = await this.dataVersion()
     if (version !== this.version) {
       this.entries.clear()
       this.version = version
     }
     if (this.entries.has(key)) return this.entries.get(key) as T
-    const value = compute()
+    const value = await compute()
+    // A change seen by a read that ran meanwhile may have made this value stale already.
+    if (this.version !== version) return value
     if (this.entries.size >= MAX_ENTRIES) this.entries.clear()
     this.entries.set(key, value)
     return value

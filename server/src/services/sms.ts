@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/database.js'
 import { ApiError, Code } from '../http/envelope.js'
-import type { Attempts } from '../repo/attempts.js'
+import { Attempts } from '../repo/attempts.js'
+import type { SmsStore } from '../repo/smsStore.js'
 import { maskMobile, sha256, sixDigits } from './secrets.js'
 
 export const SMS_TYPES = ['1', '2', '3', '4'] as const
@@ -42,95 +42,77 @@ function codeHash(mobile: string, smsType: number, code: string): string {
 
 export class SmsCodes {
   constructor(
-    private readonly db: Db,
+    private readonly store: SmsStore,
     private readonly sender: SmsSender,
     private readonly now: () => number,
-    private readonly attempts: Attempts,
     /** The ceiling of sends for the whole server in an hour. */
     private readonly hourlyMax: number,
   ) {}
 
-  private sentSince(column: 'mobile' | 'ip', value: string, since: number): number {
-    const sql = `SELECT count(*) AS n FROM sms_sends WHERE ${column} = ? AND at > ?`
-    return this.db.get<{ n: number }>(sql, value, since)!.n
-  }
-
   /** Sends a new code; the answer is the same whether or not the number has an account. */
-  send(mobile: string, smsType: SmsType, ip: string): void {
-    const now = this.now()
-    const since = now - HOUR_MS
-    const last = this.db.get<{ at: number }>(
-      'SELECT max(at) AS at FROM sms_sends WHERE mobile = ?',
-      mobile,
-    )?.at
-    if (last != null && now - last < RESEND_MS) {
-      const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
-      throw new ApiError(Code.tooFrequent, `发送过于频繁，请${wait}秒后再试`)
-    }
-    if (this.sentSince('mobile', mobile, since) >= PER_NUMBER_HOURLY)
-      throw new ApiError(Code.tooFrequent, '该手机号获取验证码次数过多，请一小时后再试')
-    const perAddress = this.sentSince('ip', ip, since)
-    if (perAddress >= PER_ADDRESS_HOURLY)
-      throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试')
-    const all = this.db.get<{ n: number }>(
-      'SELECT count(*) AS n FROM sms_sends WHERE at > ?',
-      since,
-    )!
-    if (all.n >= this.hourlyMax) throw new ApiError(Code.tooFrequent, '短信发送繁忙，请稍后再试')
-
+  async send(mobile: string, smsType: SmsType, ip: string): Promise<void> {
     const code = sixDigits()
-    this.db.transaction(() => {
-      this.db.run('DELETE FROM sms_sends WHERE at <= ?', since)
-      this.db.run('INSERT INTO sms_sends (mobile, ip, at) VALUES (?, ?, ?)', mobile, ip, now)
-      // A new code replaces any earlier one of the same scene.
-      this.db.run(
-        'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND sms_type = ? AND used = 0',
+    const refusal = await this.store.inTurn(mobile, async (store) => {
+      const now = this.now()
+      const since = now - HOUR_MS
+      const last = await store.lastSendTo(mobile)
+      if (last !== null && now - last < RESEND_MS) {
+        const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
+        return `发送过于频繁，请${wait}秒后再试`
+      }
+      if ((await store.sendsSince({ mobile }, since)) >= PER_NUMBER_HOURLY)
+        return '该手机号获取验证码次数过多，请一小时后再试'
+      if ((await store.sendsSince({ ip }, since)) >= PER_ADDRESS_HOURLY)
+        return '获取验证码过于频繁，请稍后再试'
+      if ((await store.sendsSince(null, since)) >= this.hourlyMax) return '短信发送繁忙，请稍后再试'
+      await store.addCode({
         mobile,
+        ip,
         smsType,
-      )
-      this.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', now - HOUR_MS)
-      this.db.run(
-        'INSERT INTO sms_codes (mobile, sms_type, code_hash, expires_at) VALUES (?, ?, ?, ?)',
-        mobile,
-        smsType,
-        codeHash(mobile, smsType, code),
-        now + CODE_TTL_MS,
-      )
+        codeHash: codeHash(mobile, smsType, code),
+        now,
+        expiresAt: now + CODE_TTL_MS,
+        keepSince: since,
+      })
+      return null
     })
+    if (refusal !== null) throw new ApiError(Code.tooFrequent, refusal)
     this.sender.send(mobile, smsType, code)
   }
 
   /** Uses up the code when it matches; otherwise counts a wrong try and refuses. */
-  consume(mobile: string, smsType: SmsType, code: string): void {
-    // Past the limit nothing is checked, so the reply tells nothing about the code.
-    if (this.attempts.count('code', mobile, HOUR_MS) >= CHECK_FAILS_PER_NUMBER)
-      throw new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
-    try {
-      this.check(mobile, smsType, code)
-    } catch (err) {
-      this.attempts.record('code', mobile)
-      throw err
-    }
+  async consume(mobile: string, smsType: SmsType, code: string): Promise<void> {
+    // In turn, so that one code cannot be used twice, nor wrong ones sent together all be
+    // checked before the limit counts them.
+    const refusal = await this.store.inTurn(mobile, async (store, trx) => {
+      const attempts = new Attempts(trx, store.engineName, this.now)
+      // Past the limit nothing is checked, so the reply tells nothing about the code.
+      if ((await attempts.count('code', mobile, HOUR_MS)) >= CHECK_FAILS_PER_NUMBER)
+        return new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
+      const wrong = await this.check(store, mobile, smsType, code)
+      if (wrong === null) return null
+      await attempts.record('code', mobile)
+      return new ApiError(Code.badCredentials, wrong)
+    })
+    if (refusal !== null) throw refusal
   }
 
-  private check(mobile: string, smsType: SmsType, code: string): void {
-    const row = this.db.get<{ id: number; code_hash: string; expires_at: number; tries: number }>(
-      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND sms_type = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-      mobile,
-      smsType,
-    )
-    if (!row || row.expires_at <= this.now())
-      throw new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
-    if (row.tries >= MAX_TRIES)
-      throw new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
+  /** Null when the code matches (and is used up now), else why not. */
+  private async check(
+    store: SmsStore,
+    mobile: string,
+    smsType: SmsType,
+    code: string,
+  ): Promise<string | null> {
+    const row = await store.current(mobile, smsType)
+    if (!row || row.expires_at <= this.now()) return '验证码错误或已过期，请重新获取'
+    if (row.tries >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
     if (row.code_hash !== codeHash(mobile, smsType, code)) {
-      this.db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', row.id)
+      await store.countTry(row.id)
       const left = MAX_TRIES - row.tries - 1
-      throw new ApiError(
-        Code.badCredentials,
-        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
-      )
+      return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'
     }
-    this.db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', row.id)
+    await store.use(row.id)
+    return null
   }
 }

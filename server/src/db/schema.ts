@@ -1,0 +1,165 @@
+import type { Generated } from 'kysely'
+
+// Times are milliseconds since the epoch; flags are 0 or 1.
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string | null
+  nick: Generated<string>
+  head_portrait: Generated<string>
+  pending_avatar: string | null
+  sex: Generated<number>
+  summary: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  created_at: number
+}
+
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  sms_type: number
+  code_hash: string
+  expires_at: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface SmsSendsTable {
+  mobile: string
+  ip: string
+  at: number
+}
+
+export interface ResetKeysTable {
+  key_hash: string
+  mobile: string
+  sms_type: number
+  expires_at: number
+}
+
+export interface GamesTable {
+  game_id: Generated<number>
+  game_name: string
+  game_icon: Generated<string>
+  game_slogan: Generated<string>
+  game_desc: Generated<string>
+  certificate_url: Generated<string>
+  android_url: Generated<string>
+  android_scheme_url: Generated<string>
+  web_site: Generated<string>
+  content: Generated<string>
+  android_version: Generated<string>
+  android_update: Generated<string>
+  android_size: Generated<string>
+  android_version_date: Generated<string>
+  company_name: Generated<string>
+  img: Generated<string>
+  category: number
+  home_slot: string | null
+  compound_rank: number | null
+  hot_rank: number | null
+  topic_rank: number | null
+}
+
+export interface GameMediaTable {
+  id: Generated<number>
+  game_id: number
+  res_type: number
+  img_url: string
+  game_video: Generated<string>
+}
+
+export interface CommentsTable {
+  comment_id: Generated<number>
+  game_id: number
+  user_id: number
+  content: string
+  state: number
+  like_num: Generated<number>
+  collect_num: Generated<number>
+  created_at: number
+}
+
+export interface MarkTable {
+  user_id: number
+}
+
+export interface CirclesTable {
+  circle_id: Generated<number>
+  game_id: number
+  attention_count: Generated<number>
+}
+
+export interface PostsTable {
+  post_id: Generated<number>
+  circle_id: number
+  game_id: number
+  user_id: number
+  is_admin: Generated<string>
+  title: string
+  content: string
+  pics: Generated<string>
+  state: number
+  like_num: Generated<number>
+  collect_num: Generated<number>
+  reply_num: Generated<number>
+  created_at: number
+}
+
+export interface UploadsTable {
+  name: string
+  user_id: number
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface AttemptsTable {
+  id: Generated<number>
+  kind: string
+  subject: string
+  at: number
+}
+
+/** Hits of the request rate limits, per key, since its window began. */
+export interface RateHitsTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
+export interface Database {
+  meta: MetaTable
+  users: UsersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  reset_keys: ResetKeysTable
+  games: GamesTable
+  game_media: GameMediaTable
+  comments: CommentsTable
+  comment_likes: MarkTable & { comment_id: number }
+  comment_collects: MarkTable & { comment_id: number }
+  circles: CirclesTable
+  circle_follows: MarkTable & { circle_id: number; created_at: number }
+  posts: PostsTable
+  post_likes: MarkTable & { post_id: number }
+  post_collects: MarkTable & { post_id: number }
+  uploads: UploadsTable
+  attempts: AttemptsTable
+  rate_hits: RateHitsTable
+}

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openStore } from '../src/db/database.js'
+import { run } from '../src/moderate.js'
+import type { TestServer } from './helpers.js'
+import { TEST_POSTGRES_URL, startServer, tempDir } from './helpers.js'
+
+const SIGN_IN = 'index/user.register_login/loginPass'
+const REVIEWS = 'index/game.comment/commentList'
+const PAGE = { page_size: 50, game_id: 10, page_index: 1 }
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+})
+
+/** Two instances on one PostgreSQL database and one shared data folder. */
+async function twoInstances(dir = tempDir()): Promise<[TestServer, TestServer]> {
+  const a = await startServer({}, dir)
+  const b = await startServer({}, dir)
+  servers.push(a, b)
+  return [a, b]
+}
+
+const reviews = async (s: TestServer, token?: string): Promise<{ content: string }[]> =>
+  (await s.post(REVIEWS, PAGE, token)).data.list
+
+describe.skipIf(!TEST_POSTGRES_URL)(
+  TEST_POSTGRES_URL
+    ? 'two instances on one database'
+    : 'two instances on one database (skipped: no MORVANE_TEST_DATABASE_URL to run them on)',
+  () => {
+    it('a token issued by one works on the other; a code sent through one registers through the other', async () => {
+      const [a, b] = await twoInstances()
+      const sent = await a.post('index/user.register_login/sendSms', {
+        mobile: '13900000501',
+        sms_type: 1,
+      })
+      expect(sent.code).toBe(0)
+      const registered = await b.post('index/user.register_login/register', {
+        mobile: '13900000501',
+        sms_code: b.lastCode('13900000501'),
+      })
+      expect(registered.code).toBe(0)
+      const token = registered.data.token as string
+      expect((await a.post('index/user.register_login/checkLogin', {}, token)).code).toBe(0)
+      expect((await a.post('index/user.my/getInfo', {}, token)).data.nick).toBe('用户0501')
+    })
+
+    it('the 60 s resend limit holds across both', async () => {
+      const [a, b] = await twoInstances()
+      const send = (s: TestServer) =>
+        s.post('index/user.register_login/sendSms', { mobile: '13900000502', sms_type: 1 })
+      expect((await send(a)).code).toBe(0)
+      expect(await send(b)).toMatchObject({
+        code: 1004,
+        msg: expect.stringMatching(/^发送过于频繁/),
+      })
+    })
+
+    it('30 wrong sign-ins from one address, alternating between them, meet its limit', async () => {
+      const [a, b] = await twoInstances()
+      const codes: unknown[] = []
+      for (let i = 0; i < 30; i++) {
+        // A new number each time: only the address's limit can refuse.
+        const mobile = `139000006${String(i).padStart(2, '0')}`
+        const r = await (i % 2 ? b : a).post(SIGN_IN, { mobile, password: 'wrong-pass1' })
+        codes.push(r.code)
+      }
+      expect(codes.filter((c) => c === 1005)).toHaveLength(20)
+      expect(codes.filter((c) => c === 1004)).toHaveLength(10)
+    }, 60_000) // twenty real password checks
+
+    it("an approval with the moderation tool shows on the other instance's cached list", async () => {
+      const [a, b] = await twoInstances()
+      const token = await a.signUp('13900000503')
+      await a.post('index/game.comment/commentAdd', { game_id: 10, content: '两处审核' }, token)
+      // Read (and so cached) on the other instance before the decision.
+      expect((await reviews(b)).some((c) => c.content === '两处审核')).toBe(false)
+      const [pending] = await a.query<{ comment_id: number }>(
+        "SELECT comment_id FROM comments WHERE content = '两处审核'",
+      )
+      const store = await openStore(a.settings)
+      try {
+        const out: string[] = []
+        expect(
+          await run(['approve', 'comment', String(pending?.comment_id)], store.db, (l) =>
+            out.push(l),
+          ),
+        ).toBe(0)
+      } finally {
+        await store.close()
+      }
+      await vi.waitFor(
+        async () => expect((await reviews(b)).some((c) => c.content === '两处审核')).toBe(true),
+        { timeout: 1000, interval: 50 },
+      )
+    })
+
+    it('nothing is lost when both restart', async () => {
+      const dir = tempDir()
+      const [a] = await twoInstances(dir)
+      const token = await a.signUp('13900000504')
+      await a.post('index/game.comment/commentAdd', { game_id: 10, content: '重启之后' }, token)
+      for (const s of servers.splice(0)) await s.close()
+      const [c, d] = await twoInstances(dir)
+      expect((await c.post('index/user.my/getInfo', {}, token)).code).toBe(0)
+      expect((await reviews(d, token)).some((r) => r.content === '重启之后')).toBe(true)
+      // Seeded once, however many instances started on the database.
+      expect(await d.query('SELECT count(*) AS n FROM games')).toEqual([{ n: 40 }])
+    })
+  },
+)
