@@ -13,6 +13,7 @@ import { passwordsPlugin } from './plugins/passwords.js'
 import { smsPlugin } from './plugins/sms.js'
 import { housekeepingPlugin } from './plugins/housekeeping.js'
 import { readCachePlugin } from './plugins/readCache.js'
+import { redisPlugin } from './plugins/redis.js'
 import { HTTP_PLUGINS } from './plugins/http.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { commentRoutes } from './routes/comments.js'
@@ -42,6 +43,8 @@ async function services(
   options: BuildOptions,
 ): Promise<Ctx> {
   const now = options.now ?? Date.now
+  // Before the database, so an unreachable Redis leaves nothing open.
+  const redis = await redisPlugin(app, settings)
   const store = await databasePlugin(app, settings, now())
   const repos = repositories(store.db, store.engine, now)
   return {
@@ -53,6 +56,7 @@ async function services(
     sms: smsPlugin(app, settings, store, now, options.smsSender),
     cache: readCachePlugin(store),
     pictures: new Pictures(store.db, store.engine, settings, now, options.freeSpace),
+    redis,
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Redis } from 'ioredis'
 import type { Db, Store } from './db/database.js'
 import type { Settings } from './settings.js'
 import type { SmsCodes } from './services/sms.js'
@@ -19,6 +20,8 @@ export interface Ctx extends Repositories {
   cache: ReadCache
   passwords: Passwords
   pictures: Pictures
+  /** Where the request rate limits are counted when `MORVANE_REDIS_URL` is set. */
+  redis: Redis | null
 }
 
 /**

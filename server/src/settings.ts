@@ -25,6 +25,8 @@ export interface Settings {
   databaseUrl: string | null
   /** Origins besides the app's own and the phone shell's that may call the API. */
   corsOrigins: string[]
+  /** Redis's address (redis://…); with it the request rate limits live there, for every instance. */
+  redisUrl: string | null
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -67,6 +69,15 @@ function databaseUrl(value: string | undefined): string | null {
   return v
 }
 
+function redisUrl(value: string | undefined): string | null {
+  const v = nonEmpty(value)
+  if (v === null) return null
+  const url = URL.canParse(v) ? new URL(v) : null
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '')
+    throw new Error('MORVANE_REDIS_URL is not a Redis address (redis://…)')
+  return v
+}
+
 /** Settings from the environment; every one has a safe default. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -89,5 +100,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : 512,
     databaseUrl: databaseUrl(env.MORVANE_DATABASE_URL),
     corsOrigins: parseCorsOrigins(env.MORVANE_CORS_ORIGINS),
+    redisUrl: redisUrl(env.MORVANE_REDIS_URL),
   }
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { buildIsStale } from './build.js'
 import { loadSettings } from './settings.js'
+import { RedisUnreachable } from './plugins/redis.js'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -41,7 +42,11 @@ function settingsOrExit(): ReturnType<typeof loadSettings> {
 
 const settings = settingsOrExit()
 buildIfStale(settings.staticDir)
-const app = await buildApp(settings)
+const app = await buildApp(settings).catch((err: unknown) => {
+  if (!(err instanceof RedisUnreachable)) throw err
+  console.error(err.message)
+  process.exit(1)
+})
 await app.listen({ host: settings.host, port: settings.port })
 const { port } = app.server.address() as AddressInfo
 console.log(`Morvane is running at http://${settings.host}:${port}/`)

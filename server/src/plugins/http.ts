@@ -45,13 +45,19 @@ export const HTTP_PLUGINS: readonly HttpPlugin[] = [
   },
   {
     name: 'rate limit',
-    // In this process's memory on SQLite (one instance); in the database on PostgreSQL, so the
-    // limits hold across every instance on it.
+    // In Redis when it is set, so the limits hold across every instance on it; else in the
+    // database on PostgreSQL (the same, for the instances on it), and in this process's memory
+    // on SQLite (one instance). A Redis lost while running lets requests through, with a
+    // logged warning, rather than refusing every one.
     register: (app, ctx) =>
       app.register(fastifyRateLimit, {
         global: false,
         errorResponseBuilder: () => new ApiError(Code.tooFrequent, '操作过于频繁，请稍后再试'),
-        ...(ctx.store.engine === 'postgres' ? { store: RateHits.on(ctx.store.db) } : {}),
+        ...(ctx.redis
+          ? { redis: ctx.redis, nameSpace: 'morvane:rate:', skipOnError: true }
+          : ctx.store.engine === 'postgres'
+            ? { store: RateHits.on(ctx.store.db) }
+            : {}),
       }),
   },
   { name: 'security headers', register: (app, ctx) => addSecurityHeaders(app, ctx.settings) },
