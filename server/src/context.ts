@@ -17,6 +17,8 @@ export interface Ctx extends Repositories {
   now: () => number
   sms: SmsCodes
   cache: ReadCache
+  /** Sessions by token hash, forgotten on any change to the data (a sign-out among them). */
+  sessions: ReadCache
   passwords: Passwords
   pictures: Pictures
 }
@@ -44,7 +46,8 @@ function headerToken(request: FastifyRequest): string | null {
 export async function viewer(ctx: Ctx, request: FastifyRequest): Promise<number> {
   const token = headerToken(request)
   if (!token) return 0
-  const row = await ctx.tokens.find(sha256(token))
+  const hash = sha256(token)
+  const row = await ctx.sessions.get(hash, () => ctx.tokens.find(hash))
   return row && row.expires_at > ctx.now() ? row.user_id : 0
 }
 

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely'
+import type { SqliteDialectConfig } from 'kysely'
 import type { QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
@@ -51,6 +52,32 @@ function openSqlite(file: string): SqliteDatabase.Database {
   return raw
 }
 
+const KEPT_STATEMENTS = 500
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with statements kept by their text: the
+ * dialect prepares each query afresh, which costs more than running most of ours.
+ */
+function keepingStatements(raw: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (!statement) {
+        statement = raw.prepare(text)
+        // The oldest goes first: texts made with values in them would fill the map.
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /**
  * Reads of `read` shared by the callers waiting at once, each answered by one that began after
  * it asked: as fresh as a read of its own, one query however many wait.
@@ -74,6 +101,21 @@ function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
     if (!running) return start()
     next ??= running.then(startNext, startNext)
     return next
+  }
+}
+
+/**
+ * `read` once for the callers of one turn, until the microtasks queued so far have run (a
+ * request asking for two cached reads at once): they share one answer, as if asked together.
+ */
+function oncePerTurn<T>(read: () => T): () => T {
+  let current: { value: T } | null = null
+  return () => {
+    if (!current) {
+      current = { value: read() }
+      queueMicrotask(() => (current = null))
+    }
+    return current.value
   }
 }
 
@@ -101,7 +143,7 @@ export async function openStore(settings: {
   const counter = new WriteCounter()
   const raw = engine === 'sqlite' ? openSqlite(path.join(settings.dataDir, SQLITE_FILE)) : null
   const dialect = raw
-    ? new SqliteDialect({ database: raw })
+    ? new SqliteDialect({ database: keepingStatements(raw) })
     : postgresDialect(settings.databaseUrl as string)
   const db = new Kysely<Database>({ dialect, plugins: [counter] })
   const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null
@@ -110,6 +152,11 @@ export async function openStore(settings: {
   const sqliteVersion = raw?.prepare<[], number>('PRAGMA data_version').pluck()
   const counterQuery = sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
   const postgresVersion = sharedReads(async () => (await counterQuery.execute(db)).rows[0]?.v ?? 0)
+  const othersVersion = oncePerTurn<string | Promise<string>>(() =>
+    sqliteVersion
+      ? String(raw?.open ? sqliteVersion.get() : 'closed')
+      : postgresVersion().then((v) => `${v}:${listener?.count ?? ''}`),
+  )
   let closed: Promise<void> | null = null
   const store: Store = {
     db,
@@ -119,8 +166,7 @@ export async function openStore(settings: {
     },
     async dataVersion() {
       const writes = counter.writes
-      if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
-      return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
+      return `${writes}:${await othersVersion()}`
     },
     close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
   }

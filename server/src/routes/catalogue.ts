@@ -59,14 +59,11 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
     const { page_index } = req.query
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    const shared = await catalogueRead(
-      ctx,
-      req,
-      page_index,
-      () => ctx.compound.page(page_index, 0),
-      false,
-    )
-    const who = await viewer(ctx, req)
+    // Both at once, so that on PostgreSQL they share one look at the change counter.
+    const [shared, who] = await Promise.all([
+      catalogueRead(ctx, req, page_index, () => ctx.compound.page(page_index, 0), false),
+      viewer(ctx, req),
+    ])
     return ok(who ? await ctx.compound.forViewer(shared, page_index, who) : shared)
   })
 
