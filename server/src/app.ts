@@ -53,6 +53,7 @@ async function services(
     sms: smsPlugin(app, settings, store, now, options.smsSender),
     cache: readCachePlugin(store),
     sessions: readCachePlugin(store),
+    viewerPages: readCachePlugin(store),
     pictures: new Pictures(store.db, store.engine, settings, now, options.freeSpace),
   }
 }

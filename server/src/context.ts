@@ -19,6 +19,8 @@ export interface Ctx extends Repositories {
   cache: ReadCache
   /** Sessions by token hash, forgotten on any change to the data (a sign-out among them). */
   sessions: ReadCache
+  /** Catalogue pages with a signed-in viewer's own flags, kept as `cache` keeps the shared ones. */
+  viewerPages: ReadCache
   passwords: Passwords
   pictures: Pictures
 }

@@ -59,12 +59,16 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
     const { page_index } = req.query
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    // Both at once, so that on PostgreSQL they share one look at the change counter.
-    const [shared, who] = await Promise.all([
-      catalogueRead(ctx, req, page_index, () => ctx.compound.page(page_index, 0), false),
-      viewer(ctx, req),
-    ])
-    return ok(who ? await ctx.compound.forViewer(shared, page_index, who) : shared)
+    const shared = () =>
+      catalogueRead(ctx, req, page_index, () => ctx.compound.page(page_index, 0), false)
+    const who = await viewer(ctx, req)
+    if (!who) return ok(await shared())
+    // Their flags are data like the rest: the page with them is kept until anything changes.
+    return ok(
+      await ctx.viewerPages.get(`compound ${who} ${page_index}`, async () =>
+        ctx.compound.forViewer(await shared(), page_index, who),
+      ),
+    )
   })
 
   api.get('/index/app_version/checkVersion', { schema: SCHEMAS.version }, async (req) => {
