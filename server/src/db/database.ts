@@ -104,21 +104,6 @@ function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
   }
 }
 
-/**
- * `read` once for the callers of one turn, until the microtasks queued so far have run (a
- * request asking for two cached reads at once): they share one answer, as if asked together.
- */
-function oncePerTurn<T>(read: () => T): () => T {
-  let current: { value: T } | null = null
-  return () => {
-    if (!current) {
-      current = { value: read() }
-      queueMicrotask(() => (current = null))
-    }
-    return current.value
-  }
-}
-
 function postgresDialect(url: string): PostgresDialect {
   // bigint columns (times in ms, counts) read as numbers: every one of them is a safe integer.
   const types = {
@@ -152,11 +137,6 @@ export async function openStore(settings: {
   const sqliteVersion = raw?.prepare<[], number>('PRAGMA data_version').pluck()
   const counterQuery = sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
   const postgresVersion = sharedReads(async () => (await counterQuery.execute(db)).rows[0]?.v ?? 0)
-  const othersVersion = oncePerTurn<string | Promise<string>>(() =>
-    sqliteVersion
-      ? String(raw?.open ? sqliteVersion.get() : 'closed')
-      : postgresVersion().then((v) => `${v}:${listener?.count ?? ''}`),
-  )
   let closed: Promise<void> | null = null
   const store: Store = {
     db,
@@ -166,7 +146,8 @@ export async function openStore(settings: {
     },
     async dataVersion() {
       const writes = counter.writes
-      return `${writes}:${await othersVersion()}`
+      if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
+      return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
     },
     close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
   }
