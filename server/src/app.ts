@@ -55,6 +55,8 @@ async function services(
     passwords: passwordsPlugin(options.passwords),
     sms: smsPlugin(app, settings, store, now, options.smsSender),
     cache: readCachePlugin(store),
+    sessions: readCachePlugin(store),
+    viewerPages: readCachePlugin(store),
     pictures: new Pictures(store.db, store.engine, settings, now, options.freeSpace),
     redis,
   }

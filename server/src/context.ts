@@ -18,6 +18,10 @@ export interface Ctx extends Repositories {
   now: () => number
   sms: SmsCodes
   cache: ReadCache
+  /** Sessions by token hash, forgotten on any change to the data (a sign-out among them). */
+  sessions: ReadCache
+  /** Catalogue pages with a signed-in viewer's own flags, kept as `cache` keeps the shared ones. */
+  viewerPages: ReadCache
   passwords: Passwords
   pictures: Pictures
   /** Where the request rate limits are counted when `MORVANE_REDIS_URL` is set. */
@@ -47,7 +51,8 @@ function headerToken(request: FastifyRequest): string | null {
 export async function viewer(ctx: Ctx, request: FastifyRequest): Promise<number> {
   const token = headerToken(request)
   if (!token) return 0
-  const row = await ctx.tokens.find(sha256(token))
+  const hash = sha256(token)
+  const row = await ctx.sessions.get(hash, () => ctx.tokens.find(hash))
   return row && row.expires_at > ctx.now() ? row.user_id : 0
 }
 

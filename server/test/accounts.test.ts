@@ -97,6 +97,14 @@ describe('sign-up and sign-in', () => {
       expect(r.data).toBeUndefined()
     }
   })
+
+  it('a session just used ends with a sign-out', async () => {
+    const token = (await s.post(`${BASE}/loginPass`, DEMO)).data.token
+    expect((await s.post(`${BASE}/checkLogin`, undefined, token)).code).toBe(0)
+    expect((await s.post(`${BASE}/logout`, undefined, token)).code).toBe(0)
+    expect((await s.post(`${BASE}/checkLogin`, undefined, token)).code).not.toBe(0)
+    expect((await s.post('index/user.my/getInfo', undefined, token)).code).not.toBe(0)
+  })
 })
 
 describe('SMS codes', () => {

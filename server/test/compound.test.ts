@@ -60,6 +60,19 @@ describe('the compound page per viewer', () => {
         expect([row.status_like, row.status_collect]).toEqual([0, 0])
   })
 
+  it('a viewer who has just read the page sees a like of theirs and its undoing at once', async () => {
+    const first = (await page(1, bob)).post[0]
+    const ids = { post_id: first.post_id, game_id: first.game_id }
+    expect(first.status_like).toBe(0)
+    expect((await s.post('index/circle.index/postLike', ids, bob)).code).toBe(0)
+    expect((await page(1, bob)).post[0]).toMatchObject({
+      status_like: 1,
+      like_num: first.like_num + 1,
+    })
+    expect((await s.post('index/circle.index/postUnLike', ids, bob)).code).toBe(0)
+    expect((await page(1, bob)).post[0]).toEqual(first)
+  })
+
   it('shows an author their own post and review under review, newest first', async () => {
     const before = await page(2)
     const gameId = before.game.game_id

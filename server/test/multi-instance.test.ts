@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openStore } from '../src/db/database.js'
 import { run } from '../src/moderate.js'
 import type { TestServer } from './helpers.js'
-import { TEST_POSTGRES_URL, startServer, tempDir } from './helpers.js'
+import { DEMO, TEST_POSTGRES_URL, startServer, tempDir } from './helpers.js'
 
 const SIGN_IN = 'index/user.register_login/loginPass'
 const REVIEWS = 'index/game.comment/commentList'
@@ -44,6 +44,14 @@ describe.skipIf(!TEST_POSTGRES_URL)(
       const token = registered.data.token as string
       expect((await a.post('index/user.register_login/checkLogin', {}, token)).code).toBe(0)
       expect((await a.post('index/user.my/getInfo', {}, token)).data.nick).toBe('用户0501')
+    })
+
+    it('a sign-out through one ends the session on the other, which used it a moment ago', async () => {
+      const [a, b] = await twoInstances()
+      const token = (await a.post(SIGN_IN, DEMO)).data.token as string
+      expect((await b.post('index/user.my/getInfo', {}, token)).code).toBe(0)
+      expect((await a.post('index/user.register_login/logout', {}, token)).code).toBe(0)
+      expect((await b.post('index/user.my/getInfo', {}, token)).code).not.toBe(0)
     })
 
     it('the 60 s resend limit holds across both', async () => {

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely'
+import type { SqliteDialectConfig } from 'kysely'
 import type { QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
@@ -49,6 +50,32 @@ function openSqlite(file: string): SqliteDatabase.Database {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   return raw
+}
+
+const KEPT_STATEMENTS = 500
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with statements kept by their text: the
+ * dialect prepares each query afresh, which costs more than running most of ours.
+ */
+function keepingStatements(raw: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (!statement) {
+        statement = raw.prepare(text)
+        // The oldest goes first: texts made with values in them would fill the map.
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 /**
@@ -101,7 +128,7 @@ export async function openStore(settings: {
   const counter = new WriteCounter()
   const raw = engine === 'sqlite' ? openSqlite(path.join(settings.dataDir, SQLITE_FILE)) : null
   const dialect = raw
-    ? new SqliteDialect({ database: raw })
+    ? new SqliteDialect({ database: keepingStatements(raw) })
     : postgresDialect(settings.databaseUrl as string)
   const db = new Kysely<Database>({ dialect, plugins: [counter] })
   const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null

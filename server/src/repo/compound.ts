@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { Row } from './rows.js'
-import { all } from './rows.js'
+import { prepared } from './rows.js'
 import type { Games } from './games.js'
 import type { Circles } from './circles.js'
 import type { Comments } from './comments.js'
@@ -16,19 +16,23 @@ export interface CompoundPage {
 /** Posts and reviews shown with each game of the home screen's compound list. */
 const SHOWN = 2
 
-// Ids padded with 0 (no row has it) so the statement keeps one shape.
+// Ids padded with 0 (no row has it) so the statement keeps one shape, compiled once.
 // The viewer's marks on the shown rows, and their newest own post and review still under
 // review (which only they see): every part is a primary-key or index lookup.
-function viewerPart(viewer: number, gameId: number, postIds: number[], commentIds: number[]) {
-  const posts = sql.join(postIds)
-  const comments = sql.join(commentIds)
-  return sql<{ kind: Kind; id: number | null }>`
+function viewerPart(db: Db) {
+  return prepared(db, 2 + 2 * SHOWN, (viewer: number, gameId: number, ...ids: number[]) => {
+    const posts = sql.join(ids.slice(0, SHOWN))
+    const comments = sql.join(ids.slice(SHOWN))
+    return sql<{ kind: Kind; id: number | null }>`
   SELECT 'post_like' AS kind, post_id AS id FROM post_likes WHERE user_id = ${viewer} AND post_id IN (${posts})
   UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = ${viewer} AND post_id IN (${posts})
   UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = ${viewer} AND comment_id IN (${comments})
   UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = ${viewer} AND comment_id IN (${comments})
   UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}
-  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}`
+  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}`.compile(
+      db,
+    )
+  })
 }
 
 type Kind =
@@ -56,11 +60,10 @@ export class CompoundPages {
   private readonly games: Games
   private readonly circles: Circles
   private readonly comments: Comments
+  private readonly viewerRows: ReturnType<typeof viewerPart>
 
-  constructor(
-    private readonly db: Db,
-    repos: { games: Games; circles: Circles; comments: Comments },
-  ) {
+  constructor(db: Db, repos: { games: Games; circles: Circles; comments: Comments }) {
+    this.viewerRows = viewerPart(db)
     this.games = repos.games
     this.circles = repos.circles
     this.comments = repos.comments
@@ -81,14 +84,11 @@ export class CompoundPages {
   async forViewer(shared: CompoundPage, pageIndex: number, viewer: number): Promise<CompoundPage> {
     const gameId = shared.game.game_id as number | undefined
     if (gameId === undefined) return shared
-    const rows = await all(
-      this.db,
-      viewerPart(
-        viewer,
-        gameId,
-        padded(shared.post, 'post_id'),
-        padded(shared.comment, 'comment_id'),
-      ),
+    const rows = await this.viewerRows(
+      viewer,
+      gameId,
+      ...padded(shared.post, 'post_id'),
+      ...padded(shared.comment, 'comment_id'),
     )
     const marks = new Set(rows.map((r) => `${r.kind} ${r.id}`))
     const own = (kind: Kind) => rows.find((r) => r.kind === kind)?.id ?? null

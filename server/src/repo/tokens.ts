@@ -1,15 +1,28 @@
 import type { Db } from '../db/database.js'
+import { prepared } from './rows.js'
+
+export interface Session {
+  user_id: number
+  expires_at: number
+}
 
 /** Sessions, kept by the hash of their token. */
 export class Tokens {
-  constructor(private readonly db: Db) {}
+  // Asked on every signed-in request.
+  private readonly byHash: (tokenHash: string) => Promise<Session[]>
 
-  find(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined> {
-    return this.db
-      .selectFrom('tokens')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+  constructor(private readonly db: Db) {
+    this.byHash = prepared(db, 1, (tokenHash: string) =>
+      db
+        .selectFrom('tokens')
+        .select(['user_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash)
+        .compile(),
+    )
+  }
+
+  async find(tokenHash: string): Promise<Session | undefined> {
+    return (await this.byHash(tokenHash))[0]
   }
 
   async add(tokenHash: string, userId: number, expiresAt: number): Promise<void> {

@@ -59,15 +59,16 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
     const { page_index } = req.query
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    const shared = await catalogueRead(
-      ctx,
-      req,
-      page_index,
-      () => ctx.compound.page(page_index, 0),
-      false,
-    )
+    const shared = () =>
+      catalogueRead(ctx, req, page_index, () => ctx.compound.page(page_index, 0), false)
     const who = await viewer(ctx, req)
-    return ok(who ? await ctx.compound.forViewer(shared, page_index, who) : shared)
+    if (!who) return ok(await shared())
+    // Their flags are data like the rest: the page with them is kept until anything changes.
+    return ok(
+      await ctx.viewerPages.get(`compound ${who} ${page_index}`, async () =>
+        ctx.compound.forViewer(await shared(), page_index, who),
+      ),
+    )
   })
 
   api.get('/index/app_version/checkVersion', { schema: SCHEMAS.version }, async (req) => {

@@ -4,8 +4,9 @@ const MAX_ENTRIES = 1000
 export type DataVersion = () => string | Promise<string>
 
 /**
- * Replies of catalogue reads for signed-out viewers, kept until anything in the database
- * changes: a write through this process or one by anyone else, such as the moderation tool.
+ * Reads kept until anything in the database changes (replies of catalogue reads for signed-out
+ * viewers, sessions): a write through this process or one by anyone else, such as the
+ * moderation tool.
  */
 export class ReadCache {
   private readonly entries = new Map<string, unknown>()
