@@ -86,6 +86,15 @@ export interface ContainerLog {
   installs: string[]
 }
 
+/** The phone every journey runs on. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
 /**
  * A phone-sized page whose container records every device interaction: toasts, quits,
  * opened addresses, alerts; the back key is pressed with `pressBack`.
@@ -96,13 +105,7 @@ export async function openApp(
   path = '/',
   config: TestContainerConfig = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE)
   await context.addInitScript((cfg: TestContainerConfig) => {
     const log = { toasts: [], quits: 0, opened: [], alerts: [], waiting: [], installs: [] } as {
       toasts: string[]

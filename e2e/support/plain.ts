@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { System } from './harness'
+import { PHONE } from './harness'
 
 /**
  * A phone-sized page of a plain browser: no container is injected, so the web container
@@ -12,13 +13,7 @@ export async function openPlain(
   path = '/',
   options: { firstStart?: boolean; before?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE)
   if (!options.firstStart)
     await context.addInitScript(() => window.localStorage.setItem('jud_agreed', 'true'))
   await options.before?.(context)
