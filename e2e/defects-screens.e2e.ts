@@ -13,9 +13,18 @@ const mainTabBar = (page: Page) =>
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY))
 
+/**
+ * Scrolls like a reader who stays there: the screen's own first scroll (to the top, once it has
+ * come) may land after a quick scroll on a loaded machine, so the offset must hold a moment.
+ */
 async function scrollTo(page: Page, top: number): Promise<void> {
-  await page.evaluate((y) => window.scrollTo(0, y), top)
-  await expect.poll(() => scrollY(page)).toBe(top)
+  await expect
+    .poll(async () => {
+      await page.evaluate((y) => window.scrollTo(0, y), top)
+      await page.waitForTimeout(300)
+      return scrollY(page)
+    })
+    .toBe(top)
 }
 
 describe('the game library after a failed page', () => {
