@@ -70,6 +70,7 @@ export default defineConfigWithVueTs(
   {
     ignores: [
       'dist/**',
+      'server/dist/**',
       'data/**',
       'node_modules/**',
       '.tmp/**',

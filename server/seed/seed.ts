@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import type { Db, Engine, Store } from '../src/db/database.js'
 import { getMeta, runStatement, setMeta } from '../src/db/database.js'
@@ -12,8 +11,10 @@ import { gradientPng, hsl } from './png.js'
 import type { Rgb } from './png.js'
 import { packageSize, sizeLabel, writePackage } from './packages.js'
 import * as words from './catalogue.js'
+import { PROJECT_ROOT } from '../src/paths.js'
 
-const HERE = path.dirname(fileURLToPath(import.meta.url))
+// The video stays beside the seed's source, where a built server finds it too.
+const SEED_DIR = path.join(PROJECT_ROOT, 'server', 'seed')
 const VIDEO = 'demo.mp4'
 const HOUR = 3_600_000
 
@@ -80,7 +81,7 @@ export async function seedIfEmpty(store: Store, settings: Settings, now: number)
   const demoHash = await hashPassword(settings.demoPassword)
 
   fs.mkdirSync(path.join(filesRoot, 'seed'), { recursive: true })
-  fs.copyFileSync(path.join(HERE, VIDEO), path.join(filesRoot, 'seed', VIDEO))
+  fs.copyFileSync(path.join(SEED_DIR, VIDEO), path.join(filesRoot, 'seed', VIDEO))
 
   const defaultAvatar = files.png('avatar/default.png', 96, 96, [200, 200, 200], [150, 150, 150])
   if (defaultAvatar !== DEFAULT_AVATAR) throw new Error('default avatar path moved')

@@ -4,7 +4,7 @@ import type { Settings } from './settings.js'
 import type { Ctx } from './context.js'
 import type { SmsSender } from './services/sms.js'
 import type { Passwords } from './services/passwords.js'
-import { Pictures } from './services/pictures.js'
+import { Pictures, statfsFree } from './services/pictures.js'
 import type { FreeSpace } from './services/pictures.js'
 import { serverOptions } from './http/server.js'
 import { databasePlugin } from './plugins/database.js'
@@ -15,6 +15,8 @@ import { housekeepingPlugin } from './plugins/housekeeping.js'
 import { readCachePlugin } from './plugins/readCache.js'
 import { redisPlugin } from './plugins/redis.js'
 import { HTTP_PLUGINS } from './plugins/http.js'
+import { Metrics, metricsPlugin } from './plugins/metrics.js'
+import { healthRoutes } from './plugins/health.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { commentRoutes } from './routes/comments.js'
 import { circleRoutes } from './routes/circles.js'
@@ -32,6 +34,8 @@ export interface BuildOptions {
   purgeEveryMs?: number
   /** Replaces the reader of the data folder's free space. */
   freeSpace?: FreeSpace
+  /** Where the log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 const ROUTES = [catalogueRoutes, commentRoutes, circleRoutes, accountRoutes, profileRoutes]
@@ -41,6 +45,7 @@ async function services(
   app: FastifyInstance,
   settings: Settings,
   options: BuildOptions,
+  metrics: Metrics,
 ): Promise<Ctx> {
   const now = options.now ?? Date.now
   // Before the database, so an unreachable Redis leaves nothing open.
@@ -53,11 +58,18 @@ async function services(
     now,
     ...repos,
     passwords: passwordsPlugin(options.passwords),
-    sms: smsPlugin(app, settings, store, now, options.smsSender),
-    cache: readCachePlugin(store),
-    sessions: readCachePlugin(store),
-    viewerPages: readCachePlugin(store),
-    pictures: new Pictures(store.db, store.engine, settings, now, options.freeSpace),
+    sms: smsPlugin(app, settings, store, now, options.smsSender, metrics.smsOutcome),
+    cache: readCachePlugin(store, metrics.readCache('cache')),
+    sessions: readCachePlugin(store, metrics.readCache('sessions')),
+    viewerPages: readCachePlugin(store, metrics.readCache('viewerPages')),
+    pictures: new Pictures(
+      store.db,
+      store.engine,
+      settings,
+      now,
+      options.freeSpace,
+      metrics.pictureDecodes,
+    ),
     redis,
   }
 }
@@ -67,15 +79,24 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions(settings))
-  const ctx = await services(app, settings, options)
-  await housekeepingPlugin(app, ctx, options.purgeEveryMs)
-  for (const plugin of HTTP_PLUGINS) await plugin.register(app, ctx)
-  await app.register(
-    async (api) => {
-      for (const routes of ROUTES) routes(api, ctx)
-    },
-    { prefix: '/api' },
-  )
+  const app = Fastify(serverOptions(settings, options.logStream))
+  try {
+    const metrics = new Metrics()
+    const ctx = await services(app, settings, options, metrics)
+    await housekeepingPlugin(app, ctx, options.purgeEveryMs)
+    for (const plugin of HTTP_PLUGINS) await plugin.register(app, ctx)
+    await metricsPlugin(app, metrics, { token: settings.metricsToken, store: ctx.store })
+    healthRoutes(app, ctx, options.freeSpace ?? statfsFree)
+    await app.register(
+      async (api) => {
+        for (const routes of ROUTES) routes(api, ctx)
+      },
+      { prefix: '/api' },
+    )
+  } catch (err) {
+    // What opened before the failure (Redis, the database) closes with the app.
+    await app.close().catch(() => undefined)
+    throw err
+  }
   return app
 }

@@ -27,7 +27,9 @@ export async function run(args: string[], db: Db, out: (line: string) => void): 
     const items = await listPending(db)
     if (items.length === 0) out('没有待审核的内容。')
     for (const item of items)
-      out(`${item.kind}\t${item.id}\t${printable(item.author)}\t${printable(item.text, 80)}`)
+      out(
+        `${item.kind}\t${item.id}\t${printable(item.author)}\t${printable(item.text, 80)}\t${item.request_id ?? '-'}`,
+      )
     return 0
   }
   if (

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../src/http/json.js'
 import { Gate, Passwords, scryptDerive } from '../src/services/passwords.js'
 import type { Derive } from '../src/services/passwords.js'
-import { loadSettings } from '../src/settings.js'
+import { SettingsError, loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
 import type { TestServer } from './helpers.js'
@@ -212,10 +212,17 @@ describe('SMS sends', () => {
   it.each<[Record<string, string>, number]>([
     [{}, 1000],
     [{ MORVANE_SMS_HOURLY_MAX: '50' }, 50],
-    [{ MORVANE_SMS_HOURLY_MAX: '0' }, 1000],
-    [{ MORVANE_SMS_HOURLY_MAX: 'lots' }, 1000],
   ])('setting %j gives a ceiling of %i an hour', (env, expected) => {
     expect(loadSettings(env).smsHourlyMax).toBe(expected)
+  })
+
+  // No ceiling, or a typo, would otherwise leave the sender open or silently at the default.
+  it.each(['0', 'lots'])('setting MORVANE_SMS_HOURLY_MAX=%j stops the start', (value) => {
+    expect(() => loadSettings({ MORVANE_SMS_HOURLY_MAX: value })).toThrow(
+      new SettingsError(
+        `MORVANE_SMS_HOURLY_MAX must be a whole number of at least 1 (got "${value}")`,
+      ),
+    )
   })
 
   it('stop at the hourly ceiling of the whole server, whoever asks', async () => {
@@ -308,6 +315,17 @@ describe('client addresses behind a proxy', () => {
   ])('setting %j reads as %j', (env, expected) => {
     expect(loadSettings(env).trustProxy).toEqual(expected)
   })
+
+  it.each(['yes please', '10.0.0.0/8, proxy.internal'])(
+    'setting MORVANE_TRUST_PROXY=%j stops the start',
+    (value) => {
+      expect(() => loadSettings({ MORVANE_TRUST_PROXY: value })).toThrow(
+        new SettingsError(
+          `MORVANE_TRUST_PROXY must be 0, a number of proxies, or a comma list of addresses or CIDRs (got "${value}")`,
+        ),
+      )
+    },
+  )
 })
 
 describe('request bodies', () => {
@@ -437,7 +455,11 @@ describe('security headers', () => {
   it.each(['api.example.com', 'javascript:alert(1)', "https://a.example.com 'unsafe-inline'"])(
     'MORVANE_API_ORIGIN %s is refused at start',
     (value) => {
-      expect(() => loadSettings({ MORVANE_API_ORIGIN: value })).toThrow(/MORVANE_API_ORIGIN/)
+      expect(() => loadSettings({ MORVANE_API_ORIGIN: value })).toThrow(
+        new SettingsError(
+          `MORVANE_API_ORIGIN must be an http(s) origin (https://host[:port]) (got ${JSON.stringify(value)})`,
+        ),
+      )
     },
   )
 })

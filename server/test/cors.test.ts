@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseCorsOrigins } from '../src/http/cors.js'
-import { loadSettings } from '../src/settings.js'
+import { SettingsError, loadSettings } from '../src/settings.js'
 import { SEED } from '../seed/seed.js'
 import { JSON_POST, startServer } from './helpers.js'
 import type { TestServer } from './helpers.js'
@@ -15,12 +15,20 @@ describe('MORVANE_CORS_ORIGINS', () => {
     expect(parseCorsOrigins(value)).toEqual(expected)
   })
 
-  it.each(['*', 'https://*.example', 'https://a.example/path', 'not an origin'])(
-    'refuses %j at start',
-    (value) => {
-      expect(() => loadSettings({ MORVANE_CORS_ORIGINS: value })).toThrow(/MORVANE_CORS_ORIGINS/)
-    },
-  )
+  const WILDCARD = 'is refused: list each allowed origin, no wildcard'
+  const NOT_ORIGIN = 'is not an origin (scheme://host[:port], no path)'
+  it.each([
+    ['*', WILDCARD],
+    ['https://*.example', WILDCARD],
+    ['https://a.example/path', NOT_ORIGIN],
+    ['not an origin', NOT_ORIGIN],
+    ['https://a.example, https://b.example/x', NOT_ORIGIN],
+  ])('refuses %j at start', (value, why) => {
+    const entry = value.split(', ').at(-1)
+    expect(() => loadSettings({ MORVANE_CORS_ORIGINS: value })).toThrow(
+      new SettingsError(`MORVANE_CORS_ORIGINS: "${entry}" ${why}`),
+    )
+  })
 })
 
 describe('cross-origin access', () => {

@@ -40,6 +40,33 @@ async function moderate(s: TestServer, ...args: string[]) {
 }
 
 describe('moderation', () => {
+  it('lists each held item with the request that sent it, as the log names it', async () => {
+    const { s, token } = await withReview()
+    const send = (url: string, payload: object, id: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api/${url}`,
+        headers: { token, 'content-type': 'application/json', 'x-request-id': id },
+        payload: JSON.stringify(payload),
+      })
+    await send('index/game.comment/commentAdd', { game_id: 10, content: '带编号' }, 'rid-comment')
+    await send(
+      'index/circle.index/postAdd',
+      { title: '带编号的帖子', content: '内容', pic_list: [], game_id: 10 },
+      'rid-post',
+    )
+    await send('index/user.my/modify', { head_portrait: dataUrl(PICTURES.png) }, 'rid-avatar')
+    const lines = (await moderate(s, 'list')).out.split('\n')
+    expect(lines.find((l) => l.includes('带编号') && l.startsWith('comment'))).toMatch(
+      /\trid-comment$/,
+    )
+    expect(lines.find((l) => l.includes('带编号的帖子'))).toMatch(/^post\t.*\trid-post$/)
+    expect(lines.find((l) => l.startsWith('avatar'))).toMatch(/\trid-avatar$/)
+    // Sent with no id of the caller's: the one the server gave it. Held by the seed: none.
+    expect(lines.find((l) => l.includes('审核测试'))).toMatch(/\t[0-9a-f-]{36}$/)
+    expect(lines.filter((l) => l.endsWith('\t-')).length).toBeGreaterThan(0)
+  })
+
   it('lists pending reviews, posts and avatars; approving publishes a review to everyone', async () => {
     const { s, token, list } = await withReview()
     const mine = (await list(token)).find((c: { content: string }) => c.content === '审核测试')

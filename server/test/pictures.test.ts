@@ -3,7 +3,7 @@ import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings.js'
+import { SettingsError, loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
 import type { TestServer } from './helpers.js'
@@ -230,10 +230,16 @@ describe('upload shares', () => {
     [{}, 512],
     [{ MORVANE_MIN_FREE_MB: '2048' }, 2048],
     [{ MORVANE_MIN_FREE_MB: '0' }, 0],
-    [{ MORVANE_MIN_FREE_MB: 'lots' }, 512],
-    [{ MORVANE_MIN_FREE_MB: '-5' }, 512],
   ])('MORVANE_MIN_FREE_MB %j sets a floor of %i MB', (env, mb) => {
     expect(loadSettings(env).minFreeMb).toBe(mb)
+  })
+
+  it.each(['lots', '-5', '0.5'])('MORVANE_MIN_FREE_MB %j stops the start', (value) => {
+    expect(() => loadSettings({ MORVANE_MIN_FREE_MB: value })).toThrow(
+      new SettingsError(
+        `MORVANE_MIN_FREE_MB must be a whole number of at least 0 (got "${value}")`,
+      ),
+    )
   })
 })
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { randomInt } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Redis } from 'ioredis'
-import { loadSettings } from '../src/settings.js'
+import { SettingsError, loadSettings } from '../src/settings.js'
 import { RedisUnreachable } from '../src/plugins/redis.js'
 import type { TestServer } from './helpers.js'
 import { JSON_POST, startServer } from './helpers.js'
@@ -64,9 +64,10 @@ describe('MORVANE_REDIS_URL', () => {
     expect(loadSettings({ MORVANE_REDIS_URL: 'rediss://:pw@cache' }).redisUrl).toBe(
       'rediss://:pw@cache',
     )
-    for (const bad of ['http://cache:6379', 'cache:6379', 'redis://', 'not a url'])
+    // The address may carry a password: the refusal does not repeat it.
+    for (const bad of ['http://:pw@cache:6379', 'cache:6379', 'redis://', 'not a url'])
       expect(() => loadSettings({ MORVANE_REDIS_URL: bad })).toThrow(
-        'MORVANE_REDIS_URL is not a Redis address (redis://…)',
+        new SettingsError('MORVANE_REDIS_URL must be a Redis address (redis://… or rediss://…)'),
       )
   })
 

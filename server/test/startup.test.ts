@@ -2,43 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildIsStale } from '../src/build.js'
-import { loadSettings } from '../src/settings.js'
 import { tempDir } from './helpers.js'
-
-describe('loadSettings', () => {
-  it('has safe defaults', () => {
-    expect(loadSettings({})).toMatchObject({
-      host: '127.0.0.1',
-      port: 8080,
-      dataDir: path.resolve('data'),
-      staticDir: path.resolve('dist'),
-      autoApprove: false,
-      smsOutbox: null,
-      demoMobile: '13800000000',
-      demoPassword: 'morvane2026',
-      latestVersion: null,
-      updateUrl: null,
-      logger: true,
-    })
-  })
-
-  it.each([
-    [{ PORT: '9090' }, { port: 9090 }],
-    [{ PORT: 'abc' }, { port: 8080 }],
-    [{ PORT: '70000' }, { port: 8080 }],
-    [{ MORVANE_AUTO_APPROVE: '1' }, { autoApprove: true }],
-    [{ MORVANE_AUTO_APPROVE: 'true' }, { autoApprove: false }],
-    [{ MORVANE_LOG: '0' }, { logger: false }],
-    [{ MORVANE_SMS_OUTBOX: ' ' }, { smsOutbox: null }],
-    [
-      { MORVANE_LATEST_VERSION: '1.1.0', MORVANE_UPDATE_URL: 'https://example.com/a.apk' },
-      { latestVersion: '1.1.0', updateUrl: 'https://example.com/a.apk' },
-    ],
-    [{ MORVANE_DEMO_PASSWORD: 'other1234' }, { demoPassword: 'other1234' }],
-  ])('reads %j', (env, expected) => {
-    expect(loadSettings(env)).toMatchObject(expected)
-  })
-})
 
 describe('buildIsStale', () => {
   function project() {

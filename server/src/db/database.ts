@@ -37,6 +37,8 @@ export interface Store {
    * it, the moderation tool): a new value means something changed.
    */
   dataVersion(): Promise<string>
+  /** Connections of the pool: working on a query, and queries waiting for one (SQLite: one, none). */
+  poolStats(): { inUse: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -104,7 +106,10 @@ function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
   }
 }
 
-function postgresDialect(url: string): PostgresDialect {
+// A connection that cannot be made in this time fails the request (503) rather than holding it.
+const CONNECT_TIMEOUT_MS = 2000
+
+function postgresPool(url: string, onLost: (err: Error) => void): pg.Pool {
   // bigint columns (times in ms, counts) read as numbers: every one of them is a safe integer.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -112,7 +117,19 @@ function postgresDialect(url: string): PostgresDialect {
         ? (v: string) => Number(v)
         : pg.types.getTypeParser(oid, format ?? 'text'),
   }
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types, max: 20 }) })
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 20,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  })
+  // A connection that PostgreSQL closed (a restart): the pool drops it and opens another when
+  // next asked. Without a listener the error would end the process: the pool's for idle ones,
+  // the client's own for one lent out, whose query fails with the error as well.
+  pool.on('error', onLost)
+  pool.on('connect', (client) => client.on('error', onLost))
+  return pool
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
@@ -120,16 +137,17 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 }
 
 /** Opens and migrates the database: PostgreSQL at `databaseUrl`, else SQLite in `dataDir`. */
-export async function openStore(settings: {
-  dataDir: string
-  databaseUrl: string | null
-}): Promise<Store> {
+export async function openStore(
+  settings: { dataDir: string; databaseUrl: string | null },
+  hooks: { onLost?: (err: Error) => void } = {},
+): Promise<Store> {
   const engine: Engine = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite'
   const counter = new WriteCounter()
   const raw = engine === 'sqlite' ? openSqlite(path.join(settings.dataDir, SQLITE_FILE)) : null
+  const pool = raw ? null : postgresPool(settings.databaseUrl as string, hooks.onLost ?? (() => {}))
   const dialect = raw
     ? new SqliteDialect({ database: keepingStatements(raw) })
-    : postgresDialect(settings.databaseUrl as string)
+    : new PostgresDialect({ pool: pool as pg.Pool })
   const db = new Kysely<Database>({ dialect, plugins: [counter] })
   const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null
   // SQLite's counter of commits by other connections, read in place (microseconds, no queue);
@@ -148,6 +166,10 @@ export async function openStore(settings: {
       const writes = counter.writes
       if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
       return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
+    },
+    poolStats() {
+      if (!pool) return { inUse: raw?.inTransaction ? 1 : 0, waiting: 0 }
+      return { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
     },
     close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
   }

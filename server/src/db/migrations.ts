@@ -175,6 +175,12 @@ export const STEPS: readonly string[] = [
   '',
   // Sessions join the feed, so that an instance's cache of them forgets a sign-out elsewhere.
   '',
+  // The request that sent an item under review, so its decision finds the request's log lines.
+  `
+  ALTER TABLE comments ADD COLUMN request_id TEXT;
+  ALTER TABLE posts ADD COLUMN request_id TEXT;
+  ALTER TABLE users ADD COLUMN pending_avatar_request_id TEXT;
+  `,
 ]
 
 /** Tables whose changes show in catalogue reads. */

@@ -14,6 +14,7 @@ export interface UsersTable {
   nick: Generated<string>
   head_portrait: Generated<string>
   pending_avatar: string | null
+  pending_avatar_request_id: string | null
   sex: Generated<number>
   summary: Generated<string>
   province: Generated<string>
@@ -92,6 +93,7 @@ export interface CommentsTable {
   like_num: Generated<number>
   collect_num: Generated<number>
   created_at: number
+  request_id: string | null
 }
 
 export interface MarkTable {
@@ -114,6 +116,7 @@ export interface PostsTable {
   content: string
   pics: Generated<string>
   state: number
+  request_id: string | null
   like_num: Generated<number>
   collect_num: Generated<number>
   reply_num: Generated<number>

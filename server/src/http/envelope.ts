@@ -10,7 +10,14 @@ export const Code = {
   underReview: 1006,
   transport: 1400,
   server: 1500,
+  unavailable: 1503,
+  storageFull: 1507,
 } as const
+
+/** The database is away (restarting, unreachable): the request may be tried again soon. */
+export const UNAVAILABLE = { code: Code.unavailable, msg: '服务暂时不可用，请稍后再试' } as const
+/** A write found the disk full. */
+export const STORAGE_FULL = { code: Code.storageFull, msg: '存储空间不足，请稍后再试' } as const
 
 export interface Envelope<T = unknown> {
   code: number

@@ -2,8 +2,10 @@ import { LogController } from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyServerOptions } from 'fastify'
 import type { Settings } from '../settings.js'
-import { ApiError, Code } from './envelope.js'
+import { ApiError, Code, STORAGE_FULL, UNAVAILABLE } from './envelope.js'
+import { failureOf } from '../db/failures.js'
 import { securityHeaders } from './headers.js'
+import { REQUEST_ID_HEADER, requestIdOf } from './requestId.js'
 
 export const BODY_LIMIT = 32 * 1024
 const JSON_TYPE = /^\s*application\/json\s*(;|$)/i
@@ -17,12 +19,16 @@ type TrustHops = (address: string, hop: number) => boolean
 const pathOf = (url: string) => url.split('?')[0] ?? ''
 
 /** The server's own options: logging, limits, proxies, and the reply to an unreadable address. */
-export function serverOptions(settings: Settings): FastifyServerOptions {
+export function serverOptions(
+  settings: Settings,
+  logStream?: { write(line: string): void },
+): FastifyServerOptions {
   const setSecurityHeaders = securityHeaders(settings.apiOrigin)
   return {
     logger: settings.logger
       ? {
           level: 'info',
+          ...(logStream ? { stream: logStream } : {}),
           // Paths only: queries, bodies and headers (the token among them) stay out of the log.
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url) }),
@@ -32,16 +38,21 @@ export function serverOptions(settings: Settings): FastifyServerOptions {
       : false,
     // One line per reply (the request log plugin) instead of two per request.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
+    // Read by genReqId, which keeps a caller's id only when it is well formed.
+    requestIdHeader: false,
     bodyLimit: BODY_LIMIT,
     // Long enough for a 7.5 MB picture over a slow mobile link.
     requestTimeout: 120_000,
-    forceCloseConnections: true,
+    // On stop, idle keep-alive connections close; a download under way runs to its end.
+    forceCloseConnections: 'idle',
     // Behind a reverse proxy the limits must see the client's address, not the proxy's.
     trustProxy: trustedProxies(settings.trustProxy),
     // A malformed address (bad percent-encoding) gets the envelope, not the framework's reply.
-    frameworkErrors: (err, _req, res) => {
+    frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply
       setSecurityHeaders(reply)
+      reply.header(REQUEST_ID_HEADER, req.id)
       const status = err.code === 'FST_ERR_BAD_URL' ? 400 : (err.statusCode ?? 400)
       void reply.status(status).send({ code: Code.transport, msg: '请求地址无效' })
     },
@@ -100,6 +111,15 @@ export function errorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError)
       return reply.status(err.statusCode).send({ code: err.code, msg: err.message })
+    const failure = failureOf(err)
+    if (failure === 'unavailable') {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
+      return reply.status(503).header('Retry-After', '5').send(UNAVAILABLE)
+    }
+    if (failure === 'storageFull') {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'storage full')
+      return reply.status(507).send(STORAGE_FULL)
+    }
     const status = err.statusCode ?? 500
     if (status >= 500) {
       req.log.error({ err }, 'request failed')

@@ -9,6 +9,7 @@ import { registerCors } from '../http/cors.js'
 import { addJsonParser } from '../http/json.js'
 import { guardLargeBodies } from '../http/guards.js'
 import { reprDigest } from '../http/reprDigest.js'
+import { echoRequestId } from '../http/requestId.js'
 import { registerDelivery } from '../http/delivery.js'
 import { apiContract } from '../http/contract.js'
 import {
@@ -31,6 +32,7 @@ export interface HttpPlugin {
  * contract's validator and document see every route.
  */
 export const HTTP_PLUGINS: readonly HttpPlugin[] = [
+  { name: 'request id', register: (app) => echoRequestId(app) },
   { name: 'request log', register: (app, ctx) => requestLog(app, ctx.settings) },
   { name: 'json media type', register: (app) => normaliseJsonType(app) },
   { name: 'cors', register: (app, ctx) => registerCors(app, ctx.settings.corsOrigins) },

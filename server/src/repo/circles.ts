@@ -142,6 +142,7 @@ export class Circles {
     pics: string[]
     state: number
     now: number
+    requestId?: string | null
   }): Promise<number> {
     const row = await this.db
       .insertInto('posts')
@@ -154,6 +155,7 @@ export class Circles {
         pics: JSON.stringify(p.pics),
         state: p.state,
         created_at: p.now,
+        request_id: p.requestId ?? null,
       })
       .returning('post_id')
       .executeTakeFirstOrThrow()

@@ -77,10 +77,18 @@ export class Comments {
     content: string,
     state: number,
     now: number,
+    requestId: string | null = null,
   ): Promise<number> {
     const row = await this.db
       .insertInto('comments')
-      .values({ game_id: gameId, user_id: userId, content, state, created_at: now })
+      .values({
+        game_id: gameId,
+        user_id: userId,
+        content,
+        state,
+        created_at: now,
+        request_id: requestId,
+      })
       .returning('comment_id')
       .executeTakeFirstOrThrow()
     return row.comment_id

@@ -11,6 +11,8 @@ export interface PendingItem {
   id: number
   author: string
   text: string
+  /** The request that sent it, as the server's log names it; null for items from before. */
+  request_id: string | null
 }
 
 type Pending = Omit<PendingItem, 'kind'>
@@ -18,18 +20,21 @@ type Pending = Omit<PendingItem, 'kind'>
 export async function listPending(db: Db): Promise<PendingItem[]> {
   const comments = await all(
     db,
-    sql<Pending>`SELECT c.comment_id AS id, u.nick AS author, g.game_name || '：' || c.content AS text
+    sql<Pending>`SELECT c.comment_id AS id, u.nick AS author, g.game_name || '：' || c.content AS text,
+       c.request_id
      FROM comments c JOIN users u ON u.id = c.user_id JOIN games g ON g.game_id = c.game_id
      WHERE c.state = ${UNDER_REVIEW} ORDER BY c.comment_id`,
   )
   const posts = await all(
     db,
-    sql<Pending>`SELECT p.post_id AS id, u.nick AS author, p.title || '：' || p.content AS text
+    sql<Pending>`SELECT p.post_id AS id, u.nick AS author, p.title || '：' || p.content AS text,
+       p.request_id
      FROM posts p JOIN users u ON u.id = p.user_id WHERE p.state = ${UNDER_REVIEW} ORDER BY p.post_id`,
   )
   const avatars = await all(
     db,
-    sql<Pending>`SELECT id, nick AS author, pending_avatar AS text FROM users WHERE pending_avatar IS NOT NULL ORDER BY id`,
+    sql<Pending>`SELECT id, nick AS author, pending_avatar AS text,
+       pending_avatar_request_id AS request_id FROM users WHERE pending_avatar IS NOT NULL ORDER BY id`,
   )
   return [
     ...comments.map((r) => ({ kind: 'comment' as const, ...r })),
@@ -69,8 +74,12 @@ export async function decide(db: Db, kind: Kind, id: number, approve: boolean): 
           .updateTable('users')
           .set(
             approve
-              ? { head_portrait: sql<string>`pending_avatar`, pending_avatar: null }
-              : { pending_avatar: null },
+              ? {
+                  head_portrait: sql<string>`pending_avatar`,
+                  pending_avatar: null,
+                  pending_avatar_request_id: null,
+                }
+              : { pending_avatar: null, pending_avatar_request_id: null },
           )
           .where('id', '=', id)
           .where('pending_avatar', 'is not', null)

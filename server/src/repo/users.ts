@@ -49,8 +49,15 @@ export class Users {
     await this.db.updateTable('users').set({ province, city, area }).where('id', '=', id).execute()
   }
 
-  async setAvatar(id: number, url: string, approved: boolean): Promise<void> {
-    const change = approved ? { head_portrait: url, pending_avatar: null } : { pending_avatar: url }
+  async setAvatar(
+    id: number,
+    url: string,
+    approved: boolean,
+    requestId: string | null = null,
+  ): Promise<void> {
+    const change = approved
+      ? { head_portrait: url, pending_avatar: null, pending_avatar_request_id: null }
+      : { pending_avatar: url, pending_avatar_request_id: requestId }
     await this.db.updateTable('users').set(change).where('id', '=', id).execute()
   }
 }

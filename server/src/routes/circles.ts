@@ -148,6 +148,7 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
       pics: p.pic_list,
       state: approved ? PUBLISHED : UNDER_REVIEW,
       now: ctx.now(),
+      requestId: approved ? null : req.id,
     })
     return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')
   })

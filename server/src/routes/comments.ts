@@ -52,6 +52,7 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
       content!,
       approved ? PUBLISHED : UNDER_REVIEW,
       ctx.now(),
+      approved ? null : req.id,
     )
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
   })

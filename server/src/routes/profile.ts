@@ -113,6 +113,7 @@ export function profileRoutes(api: Api, ctx: Ctx): void {
           userId,
           await ctx.pictures.save(userId, textValue, 'avatar'),
           approved,
+          req.id,
         )
         return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
       }

@@ -160,6 +160,12 @@ function refuseUpload(): never {
   throw new ApiError(Code.tooFrequent, '上传过于频繁，请一小时后再试')
 }
 
+/** Told when a decode joins the queue and when it is done (for the metrics). */
+export interface DecodeTally {
+  inc(): void
+  dec(): void
+}
+
 /** The uploaded pictures: checked, re-encoded, counted against each account's hourly share. */
 export class Pictures {
   private readonly dir: string
@@ -171,6 +177,7 @@ export class Pictures {
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly freeSpace: FreeSpace = statfsFree,
+    private readonly decodes?: DecodeTally,
   ) {
     this.uploads = new Uploads(db, engine)
     this.dir = path.join(settings.dataDir, 'files', 'uploads')
@@ -194,7 +201,10 @@ export class Pictures {
       throw new ApiError(Code.refused, '服务器存储空间不足，暂时无法上传图片，请稍后再试')
     const { kinds, longSide } = USES[use]
     const { bytes, kind } = decodePicture(dataUrl, kinds)
-    const stored = await inTurn(() => reencode(bytes, kind, longSide))
+    this.decodes?.inc()
+    const stored = await inTurn(() => reencode(bytes, kind, longSide)).finally(() =>
+      this.decodes?.dec(),
+    )
     const { ext, mime } = TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const now = this.now()

@@ -18,6 +18,9 @@ const PER_ADDRESS_HOURLY = 20
 // must not buy new guesses.
 const CHECK_FAILS_PER_NUMBER = 10
 
+/** How a request for a code ended: sent, refused by a limit, or failed with an error. */
+export type SmsOutcome = 'sent' | 'refused' | 'failed'
+
 /** Where codes go. The development sender is the only one shipped. */
 export interface SmsSender {
   send(mobile: string, smsType: SmsType, code: string): void
@@ -47,10 +50,26 @@ export class SmsCodes {
     private readonly now: () => number,
     /** The ceiling of sends for the whole server in an hour. */
     private readonly hourlyMax: number,
+    /** Told how each request for a code ended (for the metrics). */
+    private readonly onOutcome?: (outcome: SmsOutcome) => void,
   ) {}
 
   /** Sends a new code; the answer is the same whether or not the number has an account. */
   async send(mobile: string, smsType: SmsType, ip: string): Promise<void> {
+    let outcome: SmsOutcome = 'failed'
+    try {
+      await this.sendCode(mobile, smsType, ip)
+      outcome = 'sent'
+    } catch (err) {
+      // Every refusal here is a limit; anything else is a failure of the store or the sender.
+      if (err instanceof ApiError) outcome = 'refused'
+      throw err
+    } finally {
+      this.onOutcome?.(outcome)
+    }
+  }
+
+  private async sendCode(mobile: string, smsType: SmsType, ip: string): Promise<void> {
     const code = sixDigits()
     const refusal = await this.store.inTurn(mobile, async (store) => {
       const now = this.now()
