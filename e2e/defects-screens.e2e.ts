@@ -77,10 +77,19 @@ describe('a step back to a screen built anew', () => {
     await page.waitForLoadState('networkidle')
     await scrollTo(page, top)
     const left = page.url()
+    // Where the page stood when the router moved on: a busy machine may show the next screen
+    // before a read after the tap.
+    await page.evaluate(() => {
+      const push = history.pushState.bind(history)
+      history.pushState = (...args: Parameters<History['pushState']>) => {
+        ;(window as { scrollAtPush?: number }).scrollAtPush ??= window.scrollY
+        push(...args)
+      }
+    })
     await leave(page)
-    // the tap itself scrolled nothing
-    expect(await scrollY(page)).toBe(top)
     await page.waitForURL((u) => u.href !== left)
+    // the tap itself scrolled nothing
+    expect(await page.evaluate(() => (window as { scrollAtPush?: number }).scrollAtPush)).toBe(top)
     await page.waitForLoadState('networkidle')
     await page.goBack()
     await expect.poll(() => scrollY(page)).toBe(top)

@@ -70,8 +70,8 @@ describe('the app in a plain browser', () => {
   })
 
   it.each([
-    ['fetched again after one reload', 1, '精品首发'],
-    ['still missing after the reload', Infinity, '连接网络,点击重试'],
+    ['fetched again', 1, '精品首发'],
+    ['still missing after one reload', Infinity, '连接网络,点击重试'],
   ])('a screen whose code is gone is %s', async (_case, failures, shown) => {
     const { page, context } = await openPlain(held.browser, held.system)
     let failed = 0
@@ -80,12 +80,21 @@ describe('the app in a plain browser', () => {
       failed += 1
       return route.abort()
     })
-    let loads = 0
-    page.on('load', () => (loads += 1))
+    // Gone with the page when the app reloads itself.
+    const marked = () => page.evaluate(() => (window as { before?: boolean }).before === true)
+    await page.evaluate(() => ((window as { before?: boolean }).before = true))
     await page.getByRole('tablist').getByText('游戏中心').click()
     await page.waitForURL(failures === 1 ? /\/gameSort$/ : /\/error$/)
     await page.getByText(shown).first().waitFor()
-    expect(loads).toBe(1)
+    if (failures === 1) {
+      // Chromium may fetch the module again by itself after a failed preload, or the app
+      // reloads once: either way the screen shows, and a later loss may reload again.
+      expect(failed).toBe(1)
+      expect(await page.evaluate(() => sessionStorage.getItem('morvane_chunk_reload'))).toBeNull()
+    } else {
+      // One reload, then the error page instead of a loop.
+      expect(await marked()).toBe(false)
+    }
     await context.close()
   })
 })

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { setupApp } from '@/testing/mountScreen'
 import { routeTable, savedPosition } from './routeTable'
-import { createAppRouter } from './router'
+import { createAppRouter, installChunkRecovery } from './router'
 import { RESTORE_WAIT_MS } from './scrollMemory'
 
 // The routing itself is under test: every screen is a blank one, so no screen code loads.
@@ -33,6 +33,46 @@ describe('the route table', () => {
   it('a path that matches no route matches nothing', () => {
     const router = createAppRouter(createMemoryHistory())
     expect(router.resolve('/nowhere').matched).toHaveLength(0)
+  })
+})
+
+describe('screen code that cannot be fetched', () => {
+  const blank = defineComponent({ render: () => null })
+  afterEach(() => sessionStorage.clear())
+
+  function routerLoading(b: () => Promise<unknown>) {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: blank },
+        { path: '/a', component: async () => blank },
+        { path: '/b', component: b },
+        { path: '/error', name: 'error', component: blank },
+      ],
+    })
+    const reload = vi.fn()
+    installChunkRecovery(router, reload)
+    return { router, reload }
+  }
+
+  it('reloads once to the screen whose code is gone', async () => {
+    const { router, reload } = routerLoading(async () => {
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/B.js')
+    })
+    await router.push('/')
+    await router.push('/b').catch(() => undefined)
+    expect(reload).toHaveBeenCalledExactlyOnceWith('/b')
+  })
+
+  it('a failed preload that the browser made good leaves a later failure of another kind alone', async () => {
+    const { router, reload } = routerLoading(async () => {
+      throw new Error('the screen failed to build')
+    })
+    await router.push('/')
+    window.dispatchEvent(new Event('vite:preloadError'))
+    await router.push('/a') // its module came anyway
+    await router.push('/b').catch(() => undefined)
+    expect(reload).not.toHaveBeenCalled()
   })
 })
 

@@ -74,6 +74,9 @@ export function installChunkRecovery(
     void router.replace({ name: 'error' })
   })
   router.afterEach((_to, _from, failure) => {
-    if (!failure) sessionStore.remove(CHUNK_RELOAD_KEY)
+    if (failure) return
+    sessionStore.remove(CHUNK_RELOAD_KEY)
+    // A failed preload that the browser made good by fetching the module itself.
+    preloadFailed = false
   })
 }
