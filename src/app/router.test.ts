@@ -37,7 +37,7 @@ describe('the route table', () => {
 })
 
 describe('screen code that cannot be fetched', () => {
-  const blank = defineComponent({ render: () => null })
+  const blank = { render: () => null }
   afterEach(() => sessionStorage.clear())
 
   function routerLoading(b: () => Promise<unknown>) {
