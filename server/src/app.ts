@@ -7,6 +7,7 @@ import type { Passwords } from './services/passwords.js'
 import { Pictures, statfsFree } from './services/pictures.js'
 import type { FreeSpace } from './services/pictures.js'
 import { serverOptions } from './http/server.js'
+import { limitConnections } from './http/connections.js'
 import { databasePlugin } from './plugins/database.js'
 import { repositories } from './plugins/repositories.js'
 import { passwordsPlugin } from './plugins/passwords.js'
@@ -80,6 +81,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(settings, options.logStream))
+  limitConnections(app, settings)
   try {
     const metrics = new Metrics()
     const ctx = await services(app, settings, options, metrics)

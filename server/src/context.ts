@@ -10,6 +10,7 @@ import type { Repositories } from './plugins/repositories.js'
 import { repositories } from './plugins/repositories.js'
 import { ApiError, Code } from './http/envelope.js'
 import { newSecret, sha256 } from './services/secrets.js'
+import { variesByViewer } from './http/privacy.js'
 
 /** What every route module needs: storage and its repositories, settings, the clock, SMS codes. */
 export interface Ctx extends Repositories {
@@ -49,6 +50,8 @@ function headerToken(request: FastifyRequest): string | null {
 
 /** The signed-in user's id from the `token` header, or 0. */
 export async function viewer(ctx: Ctx, request: FastifyRequest): Promise<number> {
+  // Whoever asks who is looking answers each viewer differently.
+  variesByViewer(request)
   const token = headerToken(request)
   if (!token) return 0
   const hash = sha256(token)

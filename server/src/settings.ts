@@ -40,6 +40,14 @@ export interface Settings {
   shutdownGraceS: number
   /** The bearer token that opens /api/metrics; closed without it. */
   metricsToken: string | null
+  /** Seconds a client has to send a request's headers, and the whole request. */
+  headersTimeoutS: number
+  requestTimeoutS: number
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutS: number
+  /** Open connections the process takes at most, and from one client address (not a trusted proxy). */
+  maxConnections: number
+  maxConnectionsPerAddress: number
 }
 
 /** A setting with a bad value: the message is one line naming the variable and what it takes. */
@@ -173,6 +181,34 @@ export const SETTINGS_SCHEMA = Type.Object(
     MORVANE_SHUTDOWN_GRACE_S: seconds(
       30,
       'Seconds the requests under way get to finish once new connections are refused.',
+    ),
+    MORVANE_HEADERS_TIMEOUT_S: whole(
+      1,
+      15,
+      "Seconds a client has to send a request's headers; a slower one is cut off.",
+      600,
+    ),
+    MORVANE_REQUEST_TIMEOUT_S: whole(
+      1,
+      120,
+      'Seconds a client has to send a whole request (a 7.5 MB picture over a slow link).',
+      3600,
+    ),
+    MORVANE_KEEPALIVE_TIMEOUT_S: whole(
+      1,
+      30,
+      'Seconds an idle kept-alive connection stays open.',
+      600,
+    ),
+    MORVANE_MAX_CONNECTIONS: whole(
+      1,
+      4096,
+      'The most connections the process holds open; more are closed at once.',
+    ),
+    MORVANE_MAX_CONNECTIONS_PER_ADDRESS: whole(
+      1,
+      64,
+      'The most connections one client address (an IPv6 /64) holds open; a trusted proxy (MORVANE_TRUST_PROXY) is not counted.',
     ),
     MORVANE_METRICS_TOKEN: unset(
       'Opens /api/metrics to "Authorization: Bearer <token>"; at least 16 visible ASCII characters. Unset, /api/metrics is closed.',
@@ -314,6 +350,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     drainS: e.MORVANE_DRAIN_S,
     shutdownGraceS: e.MORVANE_SHUTDOWN_GRACE_S,
     metricsToken: e.MORVANE_METRICS_TOKEN ?? null,
+    headersTimeoutS: e.MORVANE_HEADERS_TIMEOUT_S,
+    requestTimeoutS: e.MORVANE_REQUEST_TIMEOUT_S,
+    keepAliveTimeoutS: e.MORVANE_KEEPALIVE_TIMEOUT_S,
+    maxConnections: e.MORVANE_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: e.MORVANE_MAX_CONNECTIONS_PER_ADDRESS,
   }
 }
 

@@ -55,6 +55,11 @@ describe('loadSettings', () => {
       drainS: 5,
       shutdownGraceS: 30,
       metricsToken: null,
+      headersTimeoutS: 15,
+      requestTimeoutS: 120,
+      keepAliveTimeoutS: 30,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 64,
     })
   })
 

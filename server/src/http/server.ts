@@ -1,6 +1,7 @@
 import { LogController } from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyHttpOptions } from 'fastify'
+import type { Server } from 'node:http'
 import type { Settings } from '../settings.js'
 import { ApiError, Code, STORAGE_FULL, UNAVAILABLE } from './envelope.js'
 import { failureOf } from '../db/failures.js'
@@ -22,7 +23,7 @@ const pathOf = (url: string) => url.split('?')[0] ?? ''
 export function serverOptions(
   settings: Settings,
   logStream?: { write(line: string): void },
-): FastifyServerOptions {
+): FastifyHttpOptions<Server> {
   const setSecurityHeaders = securityHeaders(settings.apiOrigin)
   return {
     logger: settings.logger
@@ -42,8 +43,14 @@ export function serverOptions(
     // Read by genReqId, which keeps a caller's id only when it is well formed.
     requestIdHeader: false,
     bodyLimit: BODY_LIMIT,
-    // Long enough for a 7.5 MB picture over a slow mobile link.
-    requestTimeout: 120_000,
+    // Long enough for a 7.5 MB picture over a slow mobile link; headers come much sooner, and a
+    // client slower than that only holds a socket. Checked every second, not every 30.
+    requestTimeout: settings.requestTimeoutS * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutS, settings.requestTimeoutS) * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     // On stop, idle keep-alive connections close; a download under way runs to its end.
     forceCloseConnections: 'idle',
     // Behind a reverse proxy the limits must see the client's address, not the proxy's.

@@ -4,12 +4,14 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../context.js'
 import { RateHits } from '../repo/rateHits.js'
+import { clientKey } from '../http/clientKey.js'
 import { ApiError, Code } from '../http/envelope.js'
 import { registerCors } from '../http/cors.js'
 import { addJsonParser } from '../http/json.js'
 import { guardLargeBodies } from '../http/guards.js'
 import { reprDigest } from '../http/reprDigest.js'
 import { echoRequestId } from '../http/requestId.js'
+import { privateReplies } from '../http/privacy.js'
 import { registerDelivery } from '../http/delivery.js'
 import { apiContract } from '../http/contract.js'
 import {
@@ -54,6 +56,8 @@ export const HTTP_PLUGINS: readonly HttpPlugin[] = [
     register: (app, ctx) =>
       app.register(fastifyRateLimit, {
         global: false,
+        // The same client as the SMS limits count: an IPv6 /64 is one.
+        keyGenerator: (req) => clientKey(req.ip),
         errorResponseBuilder: () => new ApiError(Code.tooFrequent, '操作过于频繁，请稍后再试'),
         ...(ctx.redis
           ? { redis: ctx.redis, nameSpace: 'morvane:rate:', skipOnError: true }
@@ -63,6 +67,7 @@ export const HTTP_PLUGINS: readonly HttpPlugin[] = [
       }),
   },
   { name: 'security headers', register: (app, ctx) => addSecurityHeaders(app, ctx.settings) },
+  { name: 'private replies', register: (app) => privateReplies(app) },
   { name: 'error handler', register: (app) => errorHandler(app) },
   {
     name: 'repr digest',
