@@ -9,6 +9,8 @@ const alias = {
   'virtual:pwa-register': fileURLToPath(new URL('./src/testing/pwaRegister.ts', import.meta.url)),
 }
 
+const SERVER_TEST_TIMEOUT_MS = 60_000
+
 export default defineConfig({
   cacheDir: '.tmp/vite',
   test: {
@@ -29,6 +31,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          // Each test builds and seeds a server: a time-out catches a hang, not a busy machine.
+          testTimeout: SERVER_TEST_TIMEOUT_MS,
+          hookTimeout: SERVER_TEST_TIMEOUT_MS,
           env: { MORVANE_TEST_ENGINE: 'sqlite' },
         },
       },
@@ -40,6 +45,8 @@ export default defineConfig({
                 name: 'server-postgres',
                 include: ['server/test/**/*.test.ts'],
                 environment: 'node',
+                testTimeout: SERVER_TEST_TIMEOUT_MS,
+                hookTimeout: SERVER_TEST_TIMEOUT_MS,
                 env: { MORVANE_TEST_ENGINE: 'postgres' },
               },
             },
