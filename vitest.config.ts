@@ -34,6 +34,7 @@ export default defineConfig({
           // Each test builds and seeds a server: a time-out catches a hang, not a busy machine.
           testTimeout: SERVER_TEST_TIMEOUT_MS,
           hookTimeout: SERVER_TEST_TIMEOUT_MS,
+          setupFiles: ['server/test/setup.ts'],
           env: { MORVANE_TEST_ENGINE: 'sqlite' },
         },
       },
@@ -47,6 +48,7 @@ export default defineConfig({
                 environment: 'node',
                 testTimeout: SERVER_TEST_TIMEOUT_MS,
                 hookTimeout: SERVER_TEST_TIMEOUT_MS,
+                setupFiles: ['server/test/setup.ts'],
                 env: { MORVANE_TEST_ENGINE: 'postgres' },
               },
             },
