@@ -1,7 +1,8 @@
 /**
  * Picture and catalogue latency while 20 password sign-ins are always in flight. Each sign-in
  * comes from its own loopback address (127.0.x.y), so the per-address limit never ends the
- * flood. BENCH_SECONDS sets the time per target (default 10).
+ * flood. Then the owner's sign-in while 20 client addresses (127.0.101.1-20) each keep one
+ * sign-in in flight: its success rate and p99. BENCH_SECONDS sets the time per run (default 10).
  */
 import fs from 'node:fs'
 import http from 'node:http'
@@ -16,6 +17,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 10
 const SIGN_INS = 20
 const CONNECTIONS = 10
 const P99_TARGET_MS = 50
+const WARM_UP_MS = 2000
 
 interface Tally {
   signedIn: number
@@ -70,6 +72,80 @@ function flood(port: number, body: string, tally: Tally, stop: { done: boolean }
   return Promise.all(Array.from({ length: SIGN_INS }, worker)).then(() => undefined)
 }
 
+/** Keeps one sign-in in flight from each of 20 fixed addresses until `stop` is set. */
+function addressFlood(
+  port: number,
+  body: (i: number) => string,
+  tally: Tally,
+  stop: { done: boolean },
+): Promise<void> {
+  const worker = async (i: number) => {
+    while (!stop.done) {
+      const code = await signIn(port, `127.0.101.${i + 1}`, body(i))
+      if (code === null) tally.failed++
+      else if (code === 1004) tally.refused++
+      else tally.signedIn++ // answered: signed in or a wrong password
+    }
+  }
+  return Promise.all(Array.from({ length: SIGN_INS }, (_, i) => worker(i))).then(() => undefined)
+}
+
+/** The owner signs in again and again (a new address each time, as many users would). */
+async function ownerTries(port: number, body: string, stop: { done: boolean }) {
+  const times: number[] = []
+  let good = 0
+  for (let n = 1; !stop.done; n++) {
+    const started = performance.now()
+    const code = await signIn(port, `127.0.102.${(n % 250) + 1}`, body)
+    times.push(performance.now() - started)
+    if (code === 0) good++
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  times.sort((a, b) => a - b)
+  const at = (q: number) =>
+    Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0)
+  return { tries: times.length, good, p50: at(0.5), p99: at(0.99) }
+}
+
+async function ownerUnderFlood(port: number, ownerBody: string): Promise<void> {
+  const floods: [name: string, body: (i: number) => string][] = [
+    [
+      'numbers with no account',
+      (i) =>
+        JSON.stringify({
+          mobile: `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+          password: `flood${i}x`,
+        }),
+    ],
+    ['the account, right password', () => ownerBody],
+  ]
+  console.log(`
+The owner's sign-in while ${SIGN_INS} addresses each keep one in flight, ${SECONDS} s each
+`)
+  const rows: Record<string, string | number>[] = []
+  for (const [name, body] of floods) {
+    const tally: Tally = { signedIn: 0, refused: 0, failed: 0 }
+    const stop = { done: false }
+    const flooding = addressFlood(port, body, tally, stop)
+    // A flood that has been going a while, as an attack would be, before the owner tries.
+    await new Promise((r) => setTimeout(r, WARM_UP_MS))
+    const owner = ownerTries(port, ownerBody, stop)
+    await new Promise((r) => setTimeout(r, SECONDS * 1000))
+    stop.done = true
+    const [o] = await Promise.all([owner, flooding])
+    rows.push({
+      flood: name,
+      'owner tries': o.tries,
+      'owner in %': o.tries ? Math.round((100 * o.good) / o.tries) : 0,
+      'owner p50 ms': o.p50,
+      'owner p99 ms': o.p99,
+      'flood answered': tally.signedIn,
+      'flood refused': tally.refused,
+    })
+  }
+  console.table(rows)
+}
+
 export async function signinFloodBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-signin-'))
   const settings = { ...loadSettings({}), dataDir: dir, staticDir: path.join(dir, 'no-app') }
@@ -106,6 +182,7 @@ export async function signinFloodBench(): Promise<void> {
     })
   }
   console.table(rows)
+  await ownerUnderFlood(port, body)
   await app.close()
   fs.rmSync(dir, { recursive: true, force: true })
 }

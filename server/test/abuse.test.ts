@@ -25,6 +25,8 @@ async function server(
   return s
 }
 
+const instant = async () => undefined
+
 /** A real scrypt that counts its runs. */
 function countingScrypt(): { derive: Derive; runs: () => number } {
   let runs = 0
@@ -45,10 +47,10 @@ describe('password guesses per account', () => {
     ['an account', DEMO.mobile],
     ['an unknown number', '13700000009'],
   ])(
-    'after ten wrong passwords for %s, refuses without checking; alike for both',
+    'after ten wrong passwords for %s from one address, refuses it without checking; alike for both',
     async (_, mobile) => {
       const scrypt = countingScrypt()
-      const s = await server({}, { passwords: new Passwords(scrypt.derive) })
+      const s = await server({}, { passwords: new Passwords(scrypt.derive, { sleep: instant }) })
       for (let i = 0; i < 10; i++) {
         const r = await s.post(`${BASE}/loginPass`, { mobile, password: `wrong${i}abc` })
         expect(r.code).toBe(1005)
@@ -73,26 +75,34 @@ describe('password guesses per account', () => {
     60_000,
   )
 
-  it('guesses sent all at once are checked ten times at most', async () => {
+  it('guesses sent all at once are checked five times, then one at a time', async () => {
     let runs = 0
     const derive: Derive = async (password, salt) => {
       runs++
       return createHash('sha256').update(password).update(salt).digest()
     }
-    const s = await server({}, { passwords: new Passwords(derive) })
+    const waits: (() => void)[] = []
+    const sleep = () => new Promise<void>((resolve) => waits.push(resolve))
+    const s = await server({}, { passwords: new Passwords(derive, { sleep }) })
     await vi.waitFor(() => expect(runs).toBe(1)) // the stand-in hash
-    const codes = await Promise.all(
-      Array.from({ length: 15 }, (_, i) =>
-        s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: `guess${i}abc` }),
-      ),
-    ).then((replies) => replies.map((r) => r.code))
-    expect(runs - 1).toBe(10)
-    expect(codes.filter((c) => c === 1005)).toHaveLength(10)
-    expect(codes.filter((c) => c === 1004)).toHaveLength(5)
+    const codes: unknown[] = []
+    const replies = Array.from({ length: 15 }, (_, i) =>
+      s
+        .post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: `guess${i}abc` })
+        .then((r) => codes.push(r.code === 1004 ? `1004 ${r.msg}` : r.code)),
+    )
+    // The sixth waits its turn; whatever comes while it waits is refused.
+    await vi.waitFor(() => expect(codes).toHaveLength(14))
+    expect(waits).toHaveLength(1)
+    waits.shift()!()
+    await Promise.all(replies)
+    expect(runs - 1).toBe(6)
+    expect(codes.filter((c) => c === 1005)).toHaveLength(6)
+    expect(codes.filter((c) => c === '1004 操作过于频繁，请稍后再试')).toHaveLength(9)
   })
 
   it('a good sign-in clears the count of wrong ones', async () => {
-    const s = await server()
+    const s = await server({}, { passwords: new Passwords(scryptDerive, { sleep: instant }) })
     for (let i = 0; i < 9; i++)
       await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'wrong1234' })
     expect((await s.post(`${BASE}/loginPass`, DEMO)).code).toBe(0)
@@ -135,34 +145,39 @@ describe('password hashing', () => {
     expect(most).toBe(2)
   })
 
-  it('sign-ins at once never run more than two hashes together; past the queue they are refused', async () => {
+  it('sign-ins at once from one address run one hash at a time; the others are refused', async () => {
     let running = 0
     let most = 0
     let open!: () => void
     const opened = new Promise<void>((resolve) => (open = resolve))
+    // Counts the sign-ins' hashes only: the stand-in hash made at start runs beside them.
     const derive: Derive = async (password, salt) => {
-      running++
-      most = Math.max(most, running)
+      const mine = password === 'x'
+      if (mine) most = Math.max(most, ++running)
       await opened
       await new Promise((r) => setImmediate(r))
-      running--
+      if (mine) running--
       return createHash('sha256').update(password).update(salt).digest()
     }
-    const s = await server({}, { passwords: new Passwords(derive) })
-    const codes: unknown[] = []
-    // The demo account's stored hash: an unknown number would first wait for the stand-in
-    // hash, which this hasher holds too.
-    const replies = Array.from({ length: 20 }, () =>
+    const s = await server({}, { passwords: new Passwords(derive, { sleep: instant }) })
+    const replies: [unknown, string][] = []
+    const all = Array.from({ length: 20 }, () =>
       s
         .post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'x' })
-        .then((r) => codes.push(r.code)),
+        .then((r) => replies.push([r.code, r.msg])),
     )
-    await vi.waitFor(() => expect(codes.length).toBeGreaterThan(0))
+    await vi.waitFor(() => expect(replies.length).toBeGreaterThan(0))
     open()
-    await Promise.all(replies)
-    expect(most).toBe(2)
-    expect(codes).toContain(1004)
-    expect(codes.every((c) => c === 1004 || c === 1005)).toBe(true)
+    await Promise.all(all)
+    expect(most).toBe(1)
+    expect(replies).toContainEqual([1004, '操作过于频繁，请稍后再试'])
+    for (const reply of replies)
+      expect([
+        [1004, '操作过于频繁，请稍后再试'],
+        // Counted before judged: on PostgreSQL ten may be counted before one is refused.
+        [1004, '密码错误次数过多，请15分钟后再试或使用验证码登录'],
+        [1005, '手机号或密码错误'],
+      ]).toContainEqual(reply)
   })
 })
 
@@ -175,24 +190,35 @@ describe('code checks', () => {
     ]
 
   it.each(CHECKS)(
-    '%s: ten wrong codes for a number stop every check of it for an hour',
+    "%s: ten wrong codes from others stop others' checks of a number for an hour, never its owner's",
     async (route, body, smsType) => {
       const s = await server()
       const mobile = DEMO.mobile
+      // The owner asks for the codes (from the default address); a stranger guesses.
+      const stranger = async (b: object) => {
+        const r = await s.app.inject({
+          method: 'POST',
+          url: `/api/${BASE}/${route}`,
+          remoteAddress: '203.0.113.5',
+          headers: { 'content-type': JSON_POST },
+          payload: JSON.stringify(b),
+        })
+        return JSON.parse(r.body) as { code: number; msg: string }
+      }
       for (let round = 0; round < 2; round++) {
         expect((await s.post(`${BASE}/sendSms`, { mobile, sms_type: smsType })).code).toBe(0)
-        for (let i = 0; i < 5; i++)
-          expect((await s.post(`${BASE}/${route}`, body(mobile, '000000'))).code).toBe(1005)
+        for (let i = 0; i < 5; i++) expect((await stranger(body(mobile, '000000'))).code).toBe(1005)
         s.clock.advance(61_000)
       }
       await s.post(`${BASE}/sendSms`, { mobile, sms_type: smsType })
       const good = s.lastCode(mobile)
-      const held = await s.post(`${BASE}/${route}`, body(mobile, good))
+      const held = await stranger(body(mobile, good))
       expect([held.code, held.msg]).toEqual([1004, '验证码错误次数过多，请一小时后再试'])
+      expect((await s.post(`${BASE}/${route}`, body(mobile, good))).code).toBe(0)
       // Another number's checks go on.
-      expect((await s.post(`${BASE}/${route}`, body('13700000007', '000000'))).code).toBe(1005)
+      expect((await stranger(body('13700000007', '000000'))).code).toBe(1005)
       s.clock.advance(3_600_000)
-      expect((await s.post(`${BASE}/${route}`, body(mobile, good))).code).not.toBe(1004)
+      expect((await stranger(body(mobile, good))).code).not.toBe(1004)
     },
   )
 

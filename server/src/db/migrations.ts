@@ -181,6 +181,16 @@ export const STEPS: readonly string[] = [
   ALTER TABLE posts ADD COLUMN request_id TEXT;
   ALTER TABLE users ADD COLUMN pending_avatar_request_id TEXT;
   `,
+  // SMS sends are counted per client network too (an IPv4 /24; an IPv6 /64 is its address).
+  `
+  ALTER TABLE sms_sends ADD COLUMN net TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_sends_net ON sms_sends(net, at);
+  `,
+  // Uploads no post or avatar shows are removed after a day; the shown ones are marked kept.
+  `
+  ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX uploads_unsettled ON uploads(kept, created_at);
+  `,
 ]
 
 /** Tables whose changes show in catalogue reads. */

@@ -41,7 +41,9 @@ export interface SmsCodesTable {
 
 export interface SmsSendsTable {
   mobile: string
+  /** The client address as its limit counts it (an IPv6 /64), and its network (an IPv4 /24). */
   ip: string
+  net: Generated<string>
   at: number
 }
 
@@ -129,6 +131,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** 1 once found shown by a post or an avatar: never removed as unattached. */
+  kept: Generated<number>
 }
 
 export interface AttemptsTable {

@@ -2,8 +2,11 @@ import type { Db, Engine } from '../db/database.js'
 import { inTurn } from '../db/turns.js'
 import { countAll } from '../db/database.js'
 
-/** What was tried and failed: a password of an account, or an SMS code for a number. */
-export type AttemptKind = 'password' | 'code'
+/**
+ * What was tried and failed: a password of an account, or an SMS code for a number; or a
+ * password check of a number that is under way (held while it waits and runs).
+ */
+export type AttemptKind = 'password' | 'code' | 'hold'
 
 /** Failed checks per account, counted over a sliding window. */
 export class Attempts {
@@ -24,17 +27,11 @@ export class Attempts {
     return row?.n ?? 0
   }
 
-  /**
-   * Counts an attempt unless `max` are counted in the window already: the id lets it be taken
-   * back when the check never ran, null means refused. Counted before it is judged, and in
-   * turn, so that attempts sent together cannot all slip under the limit.
-   */
-  take(kind: AttemptKind, subject: string, windowMs: number, max: number): Promise<number | null> {
-    return inTurn(this.db, this.engine, `attempt:${kind}:${subject}`, async (trx) => {
-      const attempts = new Attempts(trx, this.engine, this.now)
-      if ((await attempts.count(kind, subject, windowMs)) >= max) return null
-      return attempts.record(kind, subject)
-    })
+  /** Runs `fn` as one step with every other step of the same `turn`, on every instance. */
+  inTurn<T>(turn: string, fn: (attempts: Attempts) => Promise<T>): Promise<T> {
+    return inTurn(this.db, this.engine, `attempt:${turn}`, (trx) =>
+      fn(new Attempts(trx, this.engine, this.now)),
+    )
   }
 
   /** Counts an attempt; the id lets it be taken back when the check never ran. */
@@ -47,8 +44,8 @@ export class Attempts {
     return row.id
   }
 
-  async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('attempts').where('id', '=', id).execute()
+  async remove(...ids: number[]): Promise<void> {
+    if (ids.length) await this.db.deleteFrom('attempts').where('id', 'in', ids).execute()
   }
 
   async clear(kind: AttemptKind, subject: string): Promise<void> {

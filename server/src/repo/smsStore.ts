@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db, Engine } from '../db/database.js'
 import { inTurn } from '../db/turns.js'
 import { countAll } from '../db/database.js'
@@ -8,6 +9,13 @@ export interface StoredCode {
   expires_at: number
   tries: number
 }
+
+/** The send limits counted by a key of their own, beside the number's. */
+export type SendLimit = 'address' | 'network' | 'server'
+
+// The first half of each limit's advisory lock key, so that its keys meet neither each other's
+// nor the one-number turns of `inTurn`.
+const SEND_LOCKS: Record<SendLimit, number> = { address: 7301, network: 7302, server: 7303 }
 
 /** Sent SMS codes and the log of sends that their limits count. */
 export class SmsStore {
@@ -36,9 +44,25 @@ export class SmsStore {
     return row?.at ?? null
   }
 
-  async sendsSince(by: { mobile: string } | { ip: string } | null, since: number): Promise<number> {
+  /**
+   * Within `inTurn`: holds one send limit's key until the turn ends, so that its count and the
+   * send it allows are one step on every instance. SQLite runs one transaction at a time anyway.
+   * Taken in the order address, network, server, so that two sends never wait on each other.
+   */
+  async lockSends(limit: SendLimit, key: string): Promise<void> {
+    if (this.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${SEND_LOCKS[limit]}::int, hashtext(${key}))`.execute(
+        this.db,
+      )
+  }
+
+  async sendsSince(
+    by: { mobile: string } | { ip: string } | { net: string } | null,
+    since: number,
+  ): Promise<number> {
     let query = this.db.selectFrom('sms_sends').select(countAll().as('n')).where('at', '>', since)
     if (by && 'mobile' in by) query = query.where('mobile', '=', by.mobile)
+    else if (by && 'net' in by) query = query.where('net', '=', by.net)
     else if (by) query = query.where('ip', '=', by.ip)
     return (await query.executeTakeFirst())?.n ?? 0
   }
@@ -49,7 +73,9 @@ export class SmsStore {
    */
   async addCode(c: {
     mobile: string
+    /** The client's address as its limit counts it, and its network. */
     ip: string
+    net: string
     smsType: number
     codeHash: string
     now: number
@@ -59,7 +85,7 @@ export class SmsStore {
     await this.db.deleteFrom('sms_sends').where('at', '<=', c.keepSince).execute()
     await this.db
       .insertInto('sms_sends')
-      .values({ mobile: c.mobile, ip: c.ip, at: c.now })
+      .values({ mobile: c.mobile, ip: c.ip, net: c.net, at: c.now })
       .execute()
     await this.db
       .updateTable('sms_codes')
@@ -91,6 +117,19 @@ export class SmsStore {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
+  }
+
+  /** The address that asked for the code a number was sent at `sentAt` (the latest send by then). */
+  async askedBy(mobile: string, sentAt: number): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('sms_sends')
+      .select('ip')
+      .where('mobile', '=', mobile)
+      .where('at', '<=', sentAt)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row?.ip ?? null
   }
 
   async countTry(id: number): Promise<void> {

@@ -11,6 +11,7 @@ import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import type { Api } from '../http/schemas.js'
 import { Choice, Params, Text } from '../http/schemas.js'
 import { answers } from '../http/replies.js'
+import { clientKey } from '../http/clientKey.js'
 import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
 import type { SmsType } from '../services/sms.js'
@@ -22,8 +23,17 @@ const BASE = '/index/user.register_login'
 // Each password check costs a scrypt run, and each code check is a guess: cap the tries per
 // client address.
 const LIMITED = { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }
+// Wrong passwords from one client address for one number: past these it stops for the window.
 const PASSWORD_FAILS = 10
 const PASSWORD_FAILS_WINDOW_MS = 15 * 60_000
+// Wrong passwords for one number from anywhere: past these each check of it waits, longer
+// each time, and only one runs at a time. Nothing locks the number, so a stranger cannot lock
+// its owner out; the waits and the one-at-a-time keep a guesser from many addresses slow.
+const SLOW_AFTER_FAILS = 5
+const FIRST_WAIT_MS = 500
+const MAX_WAIT_MS = 10_000
+// A held check older than this was left by an instance that stopped mid-check.
+const HOLD_MS = 60_000
 
 const mobile = Text(32)
 const smsCode = Text(16)
@@ -54,6 +64,46 @@ function checkMobile(value: string): void {
   if (!PHONE_RULE.test(value)) throw new ApiError(Code.badParams, '请输入正确的手机号')
 }
 
+const pairOf = (mobile: string, client: string) => `${mobile}@${client}`
+
+interface Admitted {
+  /** The attempts counted, to take back if the check never runs. */
+  ids: number[]
+  /** The number's place for one check at a time, held while this one waits and runs. */
+  hold: number | null
+  waitMs: number
+}
+
+/**
+ * Whether a password check of `mobile` from `client` may run, and after how long a wait.
+ * Counted by number, known or not, so that no answer tells anything about accounts. A slowed
+ * number has two places: one for addresses that have already failed on it, one for addresses
+ * that have not, so a guesser's run of checks cannot keep its owner's first try waiting.
+ */
+function admitPasswordCheck(
+  ctx: Ctx,
+  mobile: string,
+  client: string,
+): Promise<Admitted | 'stopped' | 'busy'> {
+  const pair = pairOf(mobile, client)
+  return ctx.attempts.inTurn(`password:${mobile}`, async (attempts) => {
+    const pairFails = await attempts.count('password', pair, PASSWORD_FAILS_WINDOW_MS)
+    if (pairFails >= PASSWORD_FAILS) return 'stopped'
+    const fails = await attempts.count('password', mobile, PASSWORD_FAILS_WINDOW_MS)
+    let hold: number | null = null
+    let waitMs = 0
+    if (fails >= SLOW_AFTER_FAILS) {
+      const place = `${pairFails > 0 ? 'tried' : 'fresh'}:${mobile}`
+      if ((await attempts.count('hold', place, HOLD_MS)) > 0) return 'busy'
+      hold = await attempts.record('hold', place)
+      waitMs = Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (fails - SLOW_AFTER_FAILS))
+    }
+    // Counted before the check is judged, so that checks sent together cannot all slip under.
+    const ids = [await attempts.record('password', mobile), await attempts.record('password', pair)]
+    return { ids, hold, waitMs }
+  })
+}
+
 export function accountRoutes(api: Api, ctx: Ctx): void {
   const signIn = async (userId: number, msg: string) =>
     ok({ token: await issueToken(ctx, userId) }, msg)
@@ -68,25 +118,29 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
   api.post(`${BASE}/loginPass`, limited(SCHEMAS.loginPass), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    // Counted by number, known or not, so that the lockout tells nothing about accounts.
-    const attempt = await ctx.attempts.take(
-      'password',
-      p.mobile,
-      PASSWORD_FAILS_WINDOW_MS,
-      PASSWORD_FAILS,
-    )
-    if (attempt === null)
+    const client = clientKey(req.ip)
+    const admitted = await admitPasswordCheck(ctx, p.mobile, client)
+    if (admitted === 'stopped')
       refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Code.tooFrequent)
-    const user = await ctx.users.byMobile(p.mobile)
-    // Unknown numbers take the same path and time as a wrong password.
-    const good = await ctx.passwords
-      .verify(p.password, user?.password_hash)
-      .catch(async (err: unknown) => {
-        await ctx.attempts.remove(attempt) // the hasher was busy: nothing was tried
-        throw err
-      })
+    if (admitted === 'busy') refuse('操作过于频繁，请稍后再试', Code.tooFrequent)
+    let user, good
+    try {
+      // An awaited timer: the wait holds neither the event loop nor a hashing place.
+      if (admitted.waitMs) await ctx.passwords.sleep(admitted.waitMs)
+      user = await ctx.users.byMobile(p.mobile)
+      // Unknown numbers take the same path and time as a wrong password.
+      good = await ctx.passwords
+        .verify(p.password, user?.password_hash, client)
+        .catch(async (err: unknown) => {
+          await ctx.attempts.remove(...admitted.ids) // the hasher was busy: nothing was tried
+          throw err
+        })
+    } finally {
+      if (admitted.hold !== null) await ctx.attempts.remove(admitted.hold)
+    }
     if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
     await ctx.attempts.clear('password', p.mobile)
+    await ctx.attempts.clear('password', pairOf(p.mobile, client))
     return signIn(user.id, '登录成功')
   })
 
@@ -99,7 +153,7 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
   api.post(`${BASE}/loginSms`, limited(SCHEMAS.loginSms), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    await ctx.sms.consume(p.mobile, 2, p.sms_code)
+    await ctx.sms.consume(p.mobile, 2, p.sms_code, req.ip)
     const user = (await ctx.users.byMobile(p.mobile)) ?? refuse('该手机号尚未注册，请先注册')
     return signIn(user.id, '登录成功')
   })
@@ -107,7 +161,7 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
   api.post(`${BASE}/register`, limited(SCHEMAS.register), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    await ctx.sms.consume(p.mobile, 1, p.sms_code)
+    await ctx.sms.consume(p.mobile, 1, p.sms_code, req.ip)
     // Whoever holds the code holds the number: an existing account is simply signed in.
     const userId =
       (await ctx.users.byMobile(p.mobile))?.id ?? (await ctx.users.create(p.mobile, ctx.now()))
@@ -124,7 +178,7 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     const p = req.body
     checkMobile(p.mobile)
     const smsType = Number(p.sms_type) as SmsType
-    await ctx.sms.consume(p.mobile, smsType, p.sms_code)
+    await ctx.sms.consume(p.mobile, smsType, p.sms_code, req.ip)
     if (!(await ctx.users.byMobile(p.mobile))) refuse('该手机号尚未注册，请先注册')
     const key = newSecret()
     await ctx.resetKeys.add(sha256(key), p.mobile, smsType, ctx.now(), ctx.now() + KEY_TTL_MS)
@@ -145,7 +199,7 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
       const keyHash = sha256(p.key)
       const valid = await ctx.resetKeys.valid(keyHash, p.mobile, smsType, ctx.now())
       if (!user || !valid) refuse('验证已失效，请重新获取验证码')
-      const hash = await ctx.passwords.hash(p.password)
+      const hash = await ctx.passwords.hash(p.password, clientKey(req.ip))
       // The key is used once: a second request with it finds nothing to delete.
       const token = await transaction(ctx, async (tx) => {
         if (!(await tx.resetKeys.use(keyHash))) return null

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import { ApiError, Code } from '../http/envelope.js'
+import { clientKey } from '../http/clientKey.js'
 import { Attempts } from '../repo/attempts.js'
 import type { SmsStore } from '../repo/smsStore.js'
 import { maskMobile, sha256, sixDigits } from './secrets.js'
@@ -14,8 +15,13 @@ const RESEND_MS = 60_000
 const HOUR_MS = 3_600_000
 const PER_NUMBER_HOURLY = 5
 const PER_ADDRESS_HOURLY = 20
-// Wrong or stale codes per number in an hour, over all its codes: a new code every minute
-// must not buy new guesses.
+// No client address or network (an IPv4 /24) may spend more than this share of the server's
+// hourly ceiling, so that one flood leaves codes for everyone else. Never below a number's own
+// hourly limit, which so keeps every number within its share too, even under a small ceiling.
+const CLIENT_SHARE = 0.05
+const CLIENT_SHARE_FLOOR = PER_NUMBER_HOURLY
+// Wrong codes per number in an hour, over all its codes, from addresses that did not ask for
+// the code: a new code every minute must not buy a stranger new guesses.
 const CHECK_FAILS_PER_NUMBER = 10
 
 /** How a request for a code ended: sent, refused by a limit, or failed with an error. */
@@ -37,6 +43,12 @@ export function developmentSender(log: FastifyBaseLogger | null, outbox: string 
         fs.appendFileSync(outbox, JSON.stringify({ mobile, sms_type: smsType, code }) + '\n')
     },
   }
+}
+
+/** The network a client address belongs to: an IPv4 /24; an IPv6 /64 is its own. */
+function networkOf(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(address)
+  return v4 ? `${v4[1]}.0/24` : address
 }
 
 function codeHash(mobile: string, smsType: number, code: string): string {
@@ -71,6 +83,9 @@ export class SmsCodes {
 
   private async sendCode(mobile: string, smsType: SmsType, ip: string): Promise<void> {
     const code = sixDigits()
+    const address = clientKey(ip)
+    const network = networkOf(address)
+    const share = Math.max(CLIENT_SHARE_FLOOR, Math.ceil(this.hourlyMax * CLIENT_SHARE))
     const refusal = await this.store.inTurn(mobile, async (store) => {
       const now = this.now()
       const since = now - HOUR_MS
@@ -81,12 +96,22 @@ export class SmsCodes {
       }
       if ((await store.sendsSince({ mobile }, since)) >= PER_NUMBER_HOURLY)
         return '该手机号获取验证码次数过多，请一小时后再试'
-      if ((await store.sendsSince({ ip }, since)) >= PER_ADDRESS_HOURLY)
+      // Each count under its own lock as well as the number's, so that sends at once to other
+      // numbers cannot all pass it before any is logged.
+      await store.lockSends('address', address)
+      if ((await store.sendsSince({ ip: address }, since)) >= Math.min(PER_ADDRESS_HOURLY, share))
         return '获取验证码过于频繁，请稍后再试'
+      if (network !== address) {
+        await store.lockSends('network', network)
+        if ((await store.sendsSince({ net: network }, since)) >= share)
+          return '获取验证码过于频繁，请稍后再试'
+      }
+      await store.lockSends('server', '')
       if ((await store.sendsSince(null, since)) >= this.hourlyMax) return '短信发送繁忙，请稍后再试'
       await store.addCode({
         mobile,
-        ip,
+        ip: address,
+        net: network,
         smsType,
         codeHash: codeHash(mobile, smsType, code),
         now,
@@ -99,39 +124,51 @@ export class SmsCodes {
     this.sender.send(mobile, smsType, code)
   }
 
-  /** Uses up the code when it matches; otherwise counts a wrong try and refuses. */
-  async consume(mobile: string, smsType: SmsType, code: string): Promise<void> {
+  /**
+   * Uses up the code when it matches; otherwise counts a wrong try and refuses. A wrong code
+   * counts only against a code sent to that number and scene. The address that asked for the
+   * code has its own tries at it, which nobody else's wrong guesses use up: a right code just
+   * sent always signs its phone's owner in. Everyone else shares a few guesses per code and
+   * per number in an hour.
+   */
+  async consume(mobile: string, smsType: SmsType, code: string, ip: string): Promise<void> {
     // In turn, so that one code cannot be used twice, nor wrong ones sent together all be
     // checked before the limit counts them.
     const refusal = await this.store.inTurn(mobile, async (store, trx) => {
+      const row = await store.current(mobile, smsType)
+      if (!row || row.expires_at <= this.now())
+        return new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
       const attempts = new Attempts(trx, store.engineName, this.now)
-      // Past the limit nothing is checked, so the reply tells nothing about the code.
-      if ((await attempts.count('code', mobile, HOUR_MS)) >= CHECK_FAILS_PER_NUMBER)
-        return new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
-      const wrong = await this.check(store, mobile, smsType, code)
-      if (wrong === null) return null
-      await attempts.record('code', mobile)
-      return new ApiError(Code.badCredentials, wrong)
+      const askedBy = await store.askedBy(mobile, row.expires_at - CODE_TTL_MS)
+      const asker = askedBy !== null && clientKey(askedBy) === clientKey(ip)
+      const others = `${mobile}#${row.id}`
+      if (!asker) {
+        // Past a limit nothing is checked, so the reply tells nothing about the code.
+        if ((await attempts.count('code', mobile, HOUR_MS)) >= CHECK_FAILS_PER_NUMBER)
+          return new ApiError(Code.tooFrequent, '验证码错误次数过多，请一小时后再试')
+        if ((await attempts.count('code', others, CODE_TTL_MS)) >= MAX_TRIES)
+          return new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
+      } else if (row.tries >= MAX_TRIES)
+        return new ApiError(Code.badCredentials, '验证码错误次数过多，请重新获取')
+      if (row.code_hash === codeHash(mobile, smsType, code)) {
+        await store.use(row.id)
+        return null
+      }
+      let used: number
+      if (asker) {
+        await store.countTry(row.id)
+        used = row.tries + 1
+      } else {
+        await attempts.record('code', mobile)
+        await attempts.record('code', others)
+        used = await attempts.count('code', others, CODE_TTL_MS)
+      }
+      const left = MAX_TRIES - used
+      return new ApiError(
+        Code.badCredentials,
+        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+      )
     })
     if (refusal !== null) throw refusal
-  }
-
-  /** Null when the code matches (and is used up now), else why not. */
-  private async check(
-    store: SmsStore,
-    mobile: string,
-    smsType: SmsType,
-    code: string,
-  ): Promise<string | null> {
-    const row = await store.current(mobile, smsType)
-    if (!row || row.expires_at <= this.now()) return '验证码错误或已过期，请重新获取'
-    if (row.tries >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
-    if (row.code_hash !== codeHash(mobile, smsType, code)) {
-      await store.countTry(row.id)
-      const left = MAX_TRIES - row.tries - 1
-      return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'
-    }
-    await store.use(row.id)
-    return null
   }
 }
