@@ -5,17 +5,18 @@ import { openStore } from '../src/db/database.js'
 import type { TestServer } from './helpers.js'
 import { JSON_POST, startServer } from './helpers.js'
 
+// The API's configured origin; posts are sent with it as their Host too.
+const HOST = 'morvane.test:8080'
+
 let s: TestServer
 let token: string
 beforeAll(async () => {
-  s = await startServer({ autoApprove: true })
+  s = await startServer({ autoApprove: true, apiOrigin: `http://${HOST}` })
   token = await s.signUp('13900000031')
 })
 afterAll(async () => {
   await s.close()
 })
-
-const HOST = 'morvane.test:8080'
 
 /** Sends a post to the host the app was loaded from; the reply and, on success, what was stored. */
 async function addPost(title: string, content: string) {
@@ -291,8 +292,9 @@ describe('moderate list', () => {
     ['a C1 control', '\x9b31m', '\\x9b31m'],
     ['a bidi override', '\u202eevil', '\\u202eevil'],
     ['a bidi isolate', '\u2066x\u2069', '\\u2066x\\u2069'],
-    ['line breaks', 'a\r\nb', 'a b'],
-  ])('prints %s in stored text visibly', async (_name, raw, printed) => {
+    ['line breaks', 'a\r\nb', 'a b', 'a\n    b'],
+    ['a tab', 'a\tb', 'a b', 'a\\x09b'],
+  ])('prints %s in stored text visibly', async (_name, raw, printed, inText = printed) => {
     // Stored before typed text was cleaned, or written into the database by hand.
     const [user] = await s.query<{ id: number }>(
       "SELECT id FROM users WHERE mobile = '13900000031'",
@@ -311,11 +313,143 @@ describe('moderate list', () => {
     } finally {
       await store.close()
     }
-    const line = lines.find((l) => l.startsWith(`comment\t${comment}\t`))!
-    expect(line).toContain(`昵称${printed}\t`)
-    expect(line).toContain(`评论${printed}`)
-    // Tabs part the columns; nothing else of the kind is left.
-    expect(line.replace(/\t/g, '')).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u)
+    const at = lines.findIndex((l) => l.startsWith(`comment\t${comment}\t`))
+    const next = lines.findIndex((l, i) => i > at && !l.startsWith(' '))
+    const [head, ...body] = lines.slice(at, next < 0 ? undefined : next)
+    expect(head).toContain(`昵称${printed}\t`)
+    expect(body.join('\n')).toContain(`    评论${inText}`)
+    // Tabs part the columns of the first line; nothing else of the kind is left.
+    expect([head!.replace(/\t/g, ''), ...body].join('')).not.toMatch(
+      /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u,
+    )
     await s.query('DELETE FROM comments WHERE comment_id = ?', comment)
+  })
+})
+
+describe('characters typed as entities are filtered once decoded', () => {
+  // Posts are stored as markup and reviews are decoded as they are cleaned: either way the
+  // player's browser turns `&#x202e;` into the override itself.
+  const FIELDS = [
+    ['review', async (v: string) => (await addReview(v)).stored],
+    ['post title', async (v: string) => shown((await addPost(v, '正文')).stored!.title)],
+    ['post body', async (v: string) => shown((await addPost('标题', v)).stored!.content)],
+  ] as const
+  const CASES = [
+    ['an override in hex', '&#x202e;gpj.kpa', 'gpj.kpa'],
+    ['an override in decimal', 'gpj&#8238;.kpa', 'gpj.kpa'],
+    ['an override without its semicolon', '&#x202Egpj.kpa', 'gpj.kpa'],
+    ['isolates', '&#x2066;ab&#x2069;cd', 'abcd'],
+    ['an escape sequence', 'ab&#x1b;[2Jcd', 'ab[2Jcd'],
+    ['DEL', 'ab&#127;cd', 'abcd'],
+    ['a named tab', 'ab&Tab;cd', 'ab cd'],
+    ['an override escaped twice', '&amp;#x202e;gpj.kpa', null],
+  ] as const
+  const table = FIELDS.flatMap(([field, store]) =>
+    CASES.map(([name, typed, stored]) => [field, name, store, typed, stored] as const),
+  )
+
+  it.each(table)('%s: %s', async (field, _name, store, typed, stored) => {
+    // Twice escaped, a post reads as typed, `&#x202e;` in letters; a review is decoded till it settles.
+    const expected = stored ?? (field === 'review' ? 'gpj.kpa' : '&#x202e;gpj.kpa')
+    expect(await store(typed)).toBe(expected)
+  })
+
+  it('a title keeps to one line though its line break was typed as an entity', async () => {
+    const r = await addPost('第一行&#10;第二行', '正文')
+    expect(r.stored!.title).toBe('第一行第二行')
+  })
+
+  it('a picture caption loses them too', async () => {
+    const r = await addPost('标题', '<img src="/files/uploads/a.png" alt="&#x202e;gpj.kpa">')
+    expect(r.stored!.content).toBe('<img src="/files/uploads/a.png" alt="gpj.kpa" />')
+  })
+
+  it.each([
+    ['review', () => addReview('&#x202e;&#x1b;'), '请填写评论内容'],
+    ['post body', () => addPost('标题', '&#x202e;&#x1b;'), '请输入内容'],
+    ['post title', () => addPost('&#x202e;&#x2066;', '正文'), '请输入字数大于两个的标题'],
+  ])(
+    '%s: nothing but entity-typed controls is refused as an empty field',
+    async (_n, send, msg) => {
+      expect((await send()).reply).toMatchObject({ code: 1001, msg })
+    },
+  )
+})
+
+describe('a grapheme keeps at most eight combining marks', () => {
+  const marks = (n: number, mark = '\u0301') => mark.repeat(n)
+  // Each field with the most it reads as typed, and the most it stores.
+  const FIELDS = [
+    ['nickname', Infinity, 10, async (v: string) => (await setProfile('nick', v)).stored],
+    [
+      'self-introduction',
+      Infinity,
+      30,
+      async (v: string) => (await setProfile('summary', v)).stored,
+    ],
+    ['review', Infinity, 1000, async (v: string) => (await addReview(v)).stored],
+    ['post title', 200, 50, async (v: string) => shown((await addPost(v, '正文')).stored!.title)],
+    [
+      'post body',
+      5000,
+      500,
+      async (v: string) => shown((await addPost('标题', v)).stored!.content),
+    ],
+  ] as const
+  const CASES = [
+    ['a tower of 481 marks', `x${marks(481)}`, `x${marks(8)}`],
+    ['a tower of 190 marks', `x${marks(190)}`, `x${marks(8)}`],
+    [
+      'mixed marks',
+      `x${'\u0300\u0301\u0302'.repeat(4)}y`,
+      `x${'\u0300\u0301\u0302'.repeat(3).slice(0, 8)}y`,
+    ],
+    ['marks that meet once a control goes', `x${marks(5)}\x1b${marks(5)}`, `x${marks(8)}`],
+    ['eight marks', `x${marks(8)}`, `x${marks(8)}`],
+    ['nine marks over two letters', `x${marks(5)}y${marks(4)}`, `x${marks(5)}y${marks(4)}`],
+    ['Thai', 'ที่นี่น้ำ', 'ที่นี่น้ำ'],
+    ['Hindi', 'नमस्ते', 'नमस्ते'],
+    ['emoji sequences', '👩🏽‍💻🏳️‍🌈', '👩🏽‍💻🏳️‍🌈'],
+    // Longer than any field: read only as far as a field could hold.
+    ['a long tower', `x${marks(6000)}`, `x${marks(8)}`],
+  ] as const
+  const table = FIELDS.flatMap(([field, typedMax, storedMax, store]) =>
+    CASES.filter(([, typed, stored]) => typed.length <= typedMax && stored.length <= storedMax).map(
+      ([name, typed, stored]) => [field, name, store, typed, stored] as const,
+    ),
+  )
+
+  it.each(table)('%s: %s', async (_field, _name, store, typed, stored) => {
+    expect(await store(typed)).toBe(stored)
+  })
+
+  it('a tower across a window of reading', async () => {
+    // Long text is read in pieces; a grapheme across their seam is still one.
+    const typed = `${'a'.repeat(250)}x${marks(20)}${'b'.repeat(300)}`
+    expect((await addReview(typed)).stored).toBe(`${'a'.repeat(250)}x${marks(8)}${'b'.repeat(300)}`)
+  })
+
+  it.each([
+    ['review', (v: string) => addReview(v).then((r) => r.stored)],
+    ['post body', (v: string) => addPost('标题', v).then((r) => shown(r.stored!.content))],
+  ])('%s: marks typed as entities count too', async (_name, store) => {
+    expect(await store(`x${marks(4)}${'&#x301;'.repeat(20)}`)).toBe(`x${marks(8)}`)
+  })
+
+  it('a post title with marks typed both ways', async () => {
+    const r = await addPost(`x${marks(6)}${'&#x301;'.repeat(6)}`, '正文')
+    expect(shown(r.stored!.title)).toBe(`x${marks(8)}`)
+  })
+
+  it.each([
+    ['across elements', `x${marks(6)}<b></b>${marks(6)}`, `x${marks(6)}<b></b>${marks(2)}`],
+    ['inside an element', `x<b>${marks(12)}</b>`, `x<b>${marks(8)}</b>`],
+    [
+      'in a picture caption',
+      `<img src="/files/uploads/a.png" alt="x${marks(12)}">`,
+      `<img src="/files/uploads/a.png" alt="x${marks(8)}" />`,
+    ],
+  ])('post markup: %s', async (_name, content, stored) => {
+    expect((await addPost('标题', content)).stored!.content).toBe(stored)
   })
 })

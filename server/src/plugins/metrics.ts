@@ -41,7 +41,7 @@ export class Metrics {
     registers: [this.registry],
   })
 
-  /** Waiting in the one-at-a-time queue or decoding. */
+  /** Waiting for a decoding place or decoding. */
   readonly pictureDecodes: DecodeTally = new Gauge({
     name: 'morvane_picture_decodes_in_flight',
     help: 'Picture decodes waiting for their turn or running',

@@ -127,8 +127,8 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     if (typedTitle.length > 50) refuse('标题不能超过50个字', Code.badParams)
     if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
     if (typedContent.length > 500) refuse('内容不能超过500个字', Code.badParams)
-    const title = postMarkup(typedTitle, req.host)
-    const content = postMarkup(typedContent, req.host)
+    const title = postMarkup(typedTitle, ctx.settings.apiOrigin, { multiline: false })
+    const content = postMarkup(typedContent, ctx.settings.apiOrigin)
     // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
     if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
     if (content.trim() === '') refuse('请输入内容', Code.badParams)

@@ -3,8 +3,13 @@ import { transaction } from '../context.js'
 
 // The longest window any attempt count looks back over.
 const ATTEMPTS_KEPT_MS = 3_600_000
+// A picture is uploaded just before its post is sent: a day is time enough.
+const UNATTACHED_KEPT_MS = 24 * 3_600_000
 
-/** Deletes sessions, recovery keys and counted attempts that can no longer matter. */
+/**
+ * Deletes sessions, recovery keys and counted attempts that can no longer matter, and uploaded
+ * pictures that nothing shows a day on.
+ */
 export async function purgeExpired(ctx: Ctx): Promise<void> {
   const now = ctx.now()
   await transaction(ctx, async (tx) => {
@@ -13,6 +18,8 @@ export async function purgeExpired(ctx: Ctx): Promise<void> {
     await tx.attempts.purge(ATTEMPTS_KEPT_MS)
     await tx.rateHits.purge(now - ATTEMPTS_KEPT_MS)
   })
+  // Outside the transaction: files go along with their rows.
+  await ctx.pictures.removeUnattached(now - UNATTACHED_KEPT_MS)
 }
 
 /**

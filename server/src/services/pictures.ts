@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
@@ -6,7 +7,7 @@ import type { Sharp } from 'sharp'
 import type { Db, Engine } from '../db/database.js'
 import type { Settings } from '../settings.js'
 import { ApiError, Code } from '../http/envelope.js'
-import { Uploads } from '../repo/uploads.js'
+import { Uploads, removeUnattached, uploadedName } from '../repo/uploads.js'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 // A data URL of 5 MB of bytes is about 6.7 MB of base64, plus its head.
@@ -34,23 +35,64 @@ const USES: Record<PictureUse, { kinds: readonly PictureKind[]; longSide: number
   avatar: { kinds: ['jpeg', 'png'], longSide: 1024 },
 }
 
-export const UPLOAD_URL = /^\/files\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 // Files being written carry this prefix until they are whole; a dot keeps them from being served.
 const PARTIAL = '.partial-'
 // Longer than any upload takes (the request timeout is two minutes).
 const STALE_PARTIAL_MS = 10 * 60_000
+const SWEEP_BATCH = 500
 
 // Every upload is a new picture: sharp's cache would only hold memory.
 sharp.cache(false)
 
-// One picture is decoded at a time, so uploads side by side cannot hold many decoded pictures
-// in memory at once; sharp already spreads each one over the cores. Pictures also come back in
-// the order they arrived.
-let turn: Promise<unknown> = Promise.resolve()
-function inTurn<T>(job: () => Promise<T>): Promise<T> {
-  const run = turn.then(job, job)
-  turn = run.catch(() => undefined)
-  return run
+/** Decodes under way at once on this instance: half the cores, at least 2. */
+export const DECODE_SLOTS = Math.max(2, Math.floor(os.availableParallelism() / 2))
+// The app sends up to three pictures of a post together: they wait behind the one decoding.
+const WAITING_PER_ACCOUNT = 3
+/** The longest a decode may take; a 40 MP picture takes well under a second. */
+export const DECODE_TIMEOUT_S = 5
+export const MAX_SIDE = 16_384
+export const MAX_ASPECT = 20
+
+/**
+ * Decodes run `slots` at a time in the order they came, and one account's one at a time, so
+ * an account's slow pictures hold one slot at most while everyone else's keep going.
+ */
+export class DecodeGate {
+  private running = 0
+  private readonly ready: (() => void)[] = []
+  private readonly accounts = new Map<number, { queued: number; tail: Promise<unknown> }>()
+
+  constructor(
+    private readonly slots: number,
+    private readonly waitingPerAccount: number,
+  ) {}
+
+  /** Runs `job` in its turn; null when the account has as many uploads waiting as it may. */
+  run<T>(account: number, job: () => Promise<T>): Promise<T> | null {
+    const mine = this.accounts.get(account) ?? { queued: 0, tail: Promise.resolve() }
+    if (mine.queued > this.waitingPerAccount) return null
+    mine.queued++
+    this.accounts.set(account, mine)
+    const result = mine.tail.then(() => this.inSlot(job))
+    const done = () => {
+      if (--mine.queued === 0) this.accounts.delete(account)
+    }
+    mine.tail = result.then(done, done)
+    return result
+  }
+
+  private async inSlot<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.slots) this.running++
+    else await new Promise<void>((resolve) => this.ready.push(resolve))
+    try {
+      return await job()
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.ready.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
 }
 
 /** The picture type told by the leading bytes alone, whatever the data URL claims. */
@@ -97,11 +139,23 @@ export function decodePicture(
 
 const BROKEN = '图片已损坏或无法识别，请重新选择'
 const TOO_LARGE = '图片尺寸过大，请选择不超过4000万像素的图片'
+const TOO_LONG_SIDE = '图片尺寸过大，请选择边长不超过16384像素的图片'
+const TOO_NARROW = '图片过于细长，请选择长边不超过短边20倍的图片'
+const TOO_SLOW = '图片处理超时，请换一张图片'
+const BUSY = '同时上传的图片过多，请稍后再试'
+
+/** Refused by its header alone: a side too long, or a strip so thin that it decodes slowly. */
+function shapeRefusal(width: number, height: number): string | null {
+  const long = Math.max(width, height)
+  if (long > MAX_SIDE) return TOO_LONG_SIDE
+  if (long > MAX_ASPECT * Math.min(width, height)) return TOO_NARROW
+  return null
+}
 
 /**
  * The picture decoded and encoded anew in its own kind: turned upright, its longest side capped,
  * and nothing of the original kept but the pixels (no EXIF, GPS, comments or profiles).
- * The size is read from the header before any pixel is decoded.
+ * The size and shape are read from the header before any pixel is decoded.
  */
 export async function reencode(
   bytes: Buffer,
@@ -114,16 +168,19 @@ export async function reencode(
   try {
     const meta = await open().metadata()
     if (meta.format !== kind || !meta.width || !meta.height) throw new Error('not this kind')
-    const resized = open().resize({
-      width: longSide,
-      height: longSide,
-      fit: 'inside',
-      withoutEnlargement: true,
-    })
+    // An animation's height is that of all its frames together; its shape is a frame's.
+    const refusal = shapeRefusal(meta.width, meta.pageHeight ?? meta.height)
+    if (refusal) throw new ApiError(Code.badParams, refusal)
+    const resized = open()
+      .timeout({ seconds: DECODE_TIMEOUT_S })
+      .resize({ width: longSide, height: longSide, fit: 'inside', withoutEnlargement: true })
     return await TYPES[kind].encode(resized).toBuffer()
   } catch (err) {
-    const tooLarge = err instanceof Error && /pixel limit/i.test(err.message)
-    throw new ApiError(Code.badParams, tooLarge ? TOO_LARGE : BROKEN)
+    if (err instanceof ApiError) throw err
+    const message = err instanceof Error ? err.message : ''
+    if (/pixel limit/i.test(message)) throw new ApiError(Code.badParams, TOO_LARGE)
+    if (/^timeout/i.test(message)) throw new ApiError(Code.badParams, TOO_SLOW)
+    throw new ApiError(Code.badParams, BROKEN)
   }
 }
 
@@ -152,8 +209,8 @@ async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<voi
   }
 }
 
-function hasRoom(used: { count: number; bytes: number }, adding: number): boolean {
-  return used.count < HOURLY_PICTURES && used.bytes + adding <= HOURLY_BYTES
+function roomForBytes(used: { bytes: number }, adding: number): boolean {
+  return used.bytes + adding <= HOURLY_BYTES
 }
 
 function refuseUpload(): never {
@@ -170,9 +227,10 @@ export interface DecodeTally {
 export class Pictures {
   private readonly dir: string
   private readonly uploads: Uploads
+  private readonly gate = new DecodeGate(DECODE_SLOTS, WAITING_PER_ACCOUNT)
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     engine: Engine,
     private readonly settings: Settings,
     private readonly now: () => number,
@@ -180,7 +238,7 @@ export class Pictures {
     private readonly decodes?: DecodeTally,
   ) {
     this.uploads = new Uploads(db, engine)
-    this.dir = path.join(settings.dataDir, 'files', 'uploads')
+    this.dir = uploadsDir(settings.dataDir)
     fs.mkdirSync(this.dir, { recursive: true })
     // Left by a write that a crash cut short; a newer one may be another instance's write
     // under way on a shared folder.
@@ -196,22 +254,35 @@ export class Pictures {
 
   /** Stores one picture sent as a data URL and returns its URL path. */
   async save(userId: number, dataUrl: string, use: PictureUse): Promise<string> {
-    await this.checkShare(userId, 1)
     if ((await this.freeSpace(this.dir)) < this.settings.minFreeMb * MB)
       throw new ApiError(Code.refused, '服务器存储空间不足，暂时无法上传图片，请稍后再试')
+    // Counted before anything is judged: a refused picture costs a decode as a stored one does.
+    const started = this.now()
+    const counted = await this.uploads.attempt(
+      userId,
+      started,
+      started - HOUR,
+      (used) => used.count < HOURLY_PICTURES && roomForBytes(used, 1),
+    )
+    if (!counted) refuseUpload()
     const { kinds, longSide } = USES[use]
     const { bytes, kind } = decodePicture(dataUrl, kinds)
     this.decodes?.inc()
-    const stored = await inTurn(() => reencode(bytes, kind, longSide)).finally(() =>
-      this.decodes?.dec(),
-    )
+    let stored: Buffer
+    try {
+      const turn = this.gate.run(userId, () => reencode(bytes, kind, longSide))
+      if (!turn) throw new ApiError(Code.tooFrequent, BUSY)
+      stored = await turn
+    } finally {
+      this.decodes?.dec()
+    }
     const { ext, mime } = TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const now = this.now()
     const room = await this.uploads.claim(
       { name, userId, mime, size: stored.length, now },
       now - HOUR,
-      (used) => hasRoom(used, stored.length),
+      (used) => roomForBytes(used, stored.length),
     )
     if (!room) refuseUpload()
     try {
@@ -225,10 +296,26 @@ export class Pictures {
 
   /** True when the URL is a picture that this user uploaded here. */
   async owns(url: string, userId: number): Promise<boolean> {
-    return UPLOAD_URL.test(url) && (await this.uploads.owns(path.basename(url), userId))
+    const name = uploadedName(url)
+    return name !== null && (await this.uploads.owns(name, userId))
   }
 
-  private async checkShare(userId: number, adding: number): Promise<void> {
-    if (!hasRoom(await this.uploads.since(userId, this.now() - HOUR), adding)) refuseUpload()
+  /**
+   * Deletes the pictures uploaded before `before` that no post or avatar shows, row and file;
+   * the ones shown are kept for good and never looked at again.
+   */
+  async removeUnattached(before: number): Promise<number> {
+    let removed = 0
+    for (;;) {
+      const names = await this.uploads.unsettled(before, SWEEP_BATCH)
+      removed += await removeUnattached(this.db, this.dir, names)
+      // Each one looked at is gone or kept, so the next batch holds others.
+      if (names.length < SWEEP_BATCH) return removed
+    }
   }
+}
+
+/** Where a data folder keeps the uploaded pictures. */
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'files', 'uploads')
 }
