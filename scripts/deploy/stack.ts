@@ -261,6 +261,23 @@ export class Instance {
   }
 }
 
+/**
+ * A recipe of deploy/ with its example values replaced by this run's: each must stand there
+ * once, so a change to the recipe that the journey would miss stops it instead.
+ */
+function recipe(file: string, replacements: [string, string][]): string {
+  let text = fs.readFileSync(path.join(ROOT, 'deploy', file), 'utf8')
+  for (const [example, value] of replacements) {
+    const parts = text.split(example)
+    if (parts.length !== 2)
+      throw new Error(
+        `deploy/${file} must hold "${example.trim()}" once (it has it ${parts.length - 1} times)`,
+      )
+    text = parts.join(value)
+  }
+  return text
+}
+
 /** Where deploy/nginx.conf's example values are replaced by this run's. */
 function nginxConfig(dir: string, listenPort: number, upstreamPorts: [number, number]): string {
   const replacements: [string, string][] = [
@@ -279,16 +296,7 @@ function nginxConfig(dir: string, listenPort: number, upstreamPorts: [number, nu
           .join(''),
     ],
   ]
-  let text = fs.readFileSync(path.join(ROOT, 'deploy', 'nginx.conf'), 'utf8')
-  for (const [example, value] of replacements) {
-    const parts = text.split(example)
-    if (parts.length !== 2)
-      throw new Error(
-        `deploy/nginx.conf must hold "${example.trim()}" once (it has it ${parts.length - 1} times)`,
-      )
-    text = parts.join(value)
-  }
-  return text
+  return recipe('nginx.conf', replacements)
 }
 
 export interface Nginx {
@@ -354,16 +362,7 @@ function haproxyConfig(listenPort: number, upstreamPorts: [number, number]): str
     ['    log /dev/log local0\n', ''],
     ['    log global\n', ''],
   ]
-  let text = fs.readFileSync(path.join(ROOT, 'deploy', 'haproxy.cfg'), 'utf8')
-  for (const [example, value] of replacements) {
-    const parts = text.split(example)
-    if (parts.length !== 2)
-      throw new Error(
-        `deploy/haproxy.cfg must hold "${example.trim()}" once (it has it ${parts.length - 1} times)`,
-      )
-    text = parts.join(value)
-  }
-  return text
+  return recipe('haproxy.cfg', replacements)
 }
 
 /** HAProxy in the foreground on deploy/haproxy.cfg, probing the instances' /api/ready. */
