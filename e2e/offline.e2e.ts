@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, snap } from './support/harness'
 import { useSystem } from './support/journey'
+import { demoToken, storeSession } from './support/session'
+import { tapText } from './support/accounts'
 
 const held = useSystem()
 
@@ -108,6 +110,28 @@ describe('offline', () => {
     })
     expect(kept.some((k) => k.includes('postList') && k.includes('"page_index":1'))).toBe(true)
     expect(kept.some((k) => k.includes('loginPass'))).toBe(false)
+    await context.close()
+  })
+
+  it('forgets every reply of the signed-in user at "退出当前账号"', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/')
+    await workerInControl(page)
+    await storeSession(context, await demoToken(held.system))
+    // Signed in now: the home screen's reads go through the worker with the token.
+    await page.reload()
+    await mainTabBar(page).waitFor()
+    await page.waitForLoadState('networkidle')
+    const usersKeys = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('morvane-reads')
+        return (await cache.keys()).filter((r) => new URL(r.url).searchParams.has('_sw_who')).length
+      })
+    await expect.poll(usersKeys).toBeGreaterThan(0)
+
+    await page.goto(new URL('settings', held.system.url).href)
+    await tapText(page, '退出当前账号')
+    await page.waitForURL((url) => url.pathname === '/')
+    await expect.poll(usersKeys).toBe(0)
     await context.close()
   })
 })

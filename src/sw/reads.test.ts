@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { CACHED_AT, isOutdated, isRead, isWrite, readCacheKey, whoOf } from './reads'
+import {
+  CACHED_AT,
+  isOutdated,
+  isRead,
+  isSignOut,
+  isWrite,
+  ownedBy,
+  readCacheKey,
+  whoOf,
+} from './reads'
 
 const API = 'https://api.example/api/'
 
@@ -47,5 +56,24 @@ describe('isOutdated', () => {
     ['without a time', at(null), 0, true],
   ])('%s', (_, cached, lastWrite, outdated) => {
     expect(isOutdated(cached, lastWrite)).toBe(outdated)
+  })
+})
+
+describe('a sign-out', () => {
+  it.each([
+    ['POST', `${API}index/user.register_login/logout`, true],
+    ['POST', `${API}index/user.register_login/loginPass`, false],
+    ['POST', 'https://other.example/api/index/user.register_login/logout', false],
+  ])('%s %s is a sign-out: %s', (method, url, is) => {
+    expect(isSignOut(method, url, API)).toBe(is)
+  })
+
+  it("finds the user's own reads and nobody else's", async () => {
+    const url = `${API}index/user.my/attentionCircle`
+    const mine = await whoOf('token-a')
+    expect(ownedBy(readCacheKey(url, 'POST', '{}', mine), mine)).toBe(true)
+    expect(ownedBy(readCacheKey(url, 'POST', '{}', await whoOf('token-b')), mine)).toBe(false)
+    expect(ownedBy(readCacheKey(url, 'POST', '{}', ''), mine)).toBe(false)
+    expect(ownedBy(readCacheKey(url, 'POST', '{}', ''), '')).toBe(false)
   })
 })

@@ -51,6 +51,18 @@ export function readCacheKey(url: string, method: string, body: string, who: str
   return key.href
 }
 
+const SIGN_OUT = 'index/user.register_login/logout'
+
+/** The sign-out call, after which nothing of that user's may stay in the cache. */
+export function isSignOut(method: string, url: string, apiBase: string): boolean {
+  return method === 'POST' && endpointOf(url, apiBase) === SIGN_OUT
+}
+
+/** Whether a cache key (from readCacheKey) holds a read of this user's. */
+export function ownedBy(key: string, who: string): boolean {
+  return who !== '' && new URL(key).searchParams.get('_sw_who') === who
+}
+
 /** Hex SHA-256 of the token, so cached replies of one user never answer another. */
 export async function whoOf(token: string | null): Promise<string> {
   if (!token) return ''

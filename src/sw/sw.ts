@@ -9,7 +9,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkOnly } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
-import { isRead, isWrite } from './reads'
+import { isRead, isSignOut, isWrite, ownedBy, whoOf } from './reads'
 import { ReadStrategy } from './readStrategy'
 import type { NetworkMessage } from '../platform/offlineProtocol'
 
@@ -35,12 +35,28 @@ registerRoute(
 // app never runs old code against new files. The first install takes the page at once.
 clientsClaim()
 
+const READS_CACHE = 'morvane-reads'
+
+/** Deletes every cached reply of the user of this token. */
+async function forgetUser(token: string | null): Promise<void> {
+  const who = await whoOf(token)
+  if (!who) return
+  const cache = await caches.open(READS_CACHE)
+  for (const key of await cache.keys()) if (ownedBy(key.url, who)) await cache.delete(key)
+}
+
 let lastWrite = 0
 registerRoute(
   ({ request }) => isWrite(request.method, request.url, apiBase),
   new NetworkOnly({
     plugins: [
       {
+        // Before the network: a sign-out forgets the user's replies even when it cannot be sent.
+        requestWillFetch: async ({ request }) => {
+          if (isSignOut(request.method, request.url, apiBase))
+            await forgetUser(request.headers.get('token'))
+          return request
+        },
         fetchDidSucceed: async ({ response }) => {
           lastWrite = Date.now()
           return response
@@ -60,7 +76,7 @@ function reportNetwork(online: boolean): void {
 }
 
 const reads = new ReadStrategy(() => lastWrite, reportNetwork, {
-  cacheName: 'morvane-reads',
+  cacheName: READS_CACHE,
   plugins: [
     new ExpirationPlugin({
       maxEntries: 400,
