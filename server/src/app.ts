@@ -4,7 +4,7 @@ import type { Settings } from './settings.js'
 import type { Ctx } from './context.js'
 import type { SmsSender } from './services/sms.js'
 import type { Passwords } from './services/passwords.js'
-import { Pictures, statfsFree } from './services/pictures.js'
+import { Pictures } from './services/pictures.js'
 import type { FreeSpace } from './services/pictures.js'
 import { serverOptions } from './http/server.js'
 import { limitConnections } from './http/connections.js'
@@ -88,7 +88,7 @@ export async function buildApp(
     await housekeepingPlugin(app, ctx, options.purgeEveryMs)
     for (const plugin of HTTP_PLUGINS) await plugin.register(app, ctx)
     await metricsPlugin(app, metrics, { token: settings.metricsToken, store: ctx.store })
-    healthRoutes(app, ctx, options.freeSpace ?? statfsFree)
+    healthRoutes(app, ctx)
     await app.register(
       async (api) => {
         for (const routes of ROUTES) routes(api, ctx)

@@ -1,3 +1,4 @@
+import { setTimeout as pause } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 
 export interface StopOptions {
@@ -6,10 +7,8 @@ export interface StopOptions {
   /** Seconds the requests under way get to finish before their connections are cut. */
   graceS: number
   log: (line: string) => void
-  sleep?: (ms: number) => Promise<void>
+  sleep?: (ms: number) => Promise<unknown>
 }
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
  * Stops the way a balancer expects: unready at once, still serving through the drain, then no

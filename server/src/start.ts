@@ -10,6 +10,7 @@ import { SettingsError, loadSettings, unknownSettings } from './settings.js'
 import type { Settings } from './settings.js'
 import { StartProblem, startWithRetry } from './startup.js'
 import { stopGracefully } from './lifecycle.js'
+import { codeOf } from './db/failures.js'
 
 /** Builds the app when its build is missing or older than any of its sources. */
 function buildIfStale(staticDir: string): void {
@@ -34,7 +35,7 @@ function buildIfStale(staticDir: string): void {
 
 /** The listening socket's causes an operator can fix, as one line. */
 function listenProblem(err: unknown, settings: Settings): string | null {
-  const code = (err as { code?: unknown } | null)?.code
+  const code = codeOf(err)
   const at = `HOST, PORT: ${settings.host}:${settings.port}`
   if (code === 'EADDRINUSE') return `${at} is in use by another process`
   if (code === 'EACCES') return `${at} needs privileges this process lacks`

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
+import { setTimeout as pause } from 'node:timers/promises'
 import path from 'node:path'
-import { failureOf } from './db/failures.js'
+import { codeOf, failureOf } from './db/failures.js'
 import { RedisUnreachable } from './plugins/redis.js'
 
 /**
@@ -15,11 +16,6 @@ export class StartProblem extends Error {
     super(message)
     this.name = 'StartProblem'
   }
-}
-
-function codeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code
-  return typeof code === 'string' ? code : ''
 }
 
 function reason(err: unknown): string {
@@ -93,7 +89,7 @@ export interface RetryOptions {
   /** Told of each failed try that will be tried again. */
   onRetry(problem: StartProblem, inMs: number): void
   now?: () => number
-  sleep?: (ms: number) => Promise<void>
+  sleep?: (ms: number) => Promise<unknown>
 }
 
 const FIRST_WAIT_MS = 250
@@ -109,8 +105,7 @@ export async function startWithRetry<T>(
   options: RetryOptions,
 ): Promise<T> {
   const now = options.now ?? Date.now
-  const sleep =
-    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+  const sleep = options.sleep ?? pause
   const deadline = now() + options.timeoutS * 1000
   for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, LONGEST_WAIT_MS)) {
     try {

@@ -28,7 +28,8 @@ const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
 const POSTGRES_LOST =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Query read timeout)/
 
-function codeOf(err: unknown): string {
+/** The `code` of an error (errno names, SQLite's and PostgreSQL's codes), or ''. */
+export function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : ''
 }

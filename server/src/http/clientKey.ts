@@ -5,10 +5,14 @@ import net from 'node:net'
  * subscriber's network, which hands its hosts any address in it), an IPv4-mapped one as IPv4.
  */
 export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (mapped) return mapped[1]!
-  if (net.isIPv6(ip)) return `${expand(ip).slice(0, 4).join(':')}::/64`
-  return ip
+  const address = unmapped(ip)
+  if (net.isIPv6(address)) return `${expand(address).slice(0, 4).join(':')}::/64`
+  return address
+}
+
+/** An IPv4-mapped IPv6 address (`::ffff:1.2.3.4`, as a dual-stack socket reports) as IPv4. */
+export function unmapped(ip: string): string {
+  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? ip
 }
 
 /** The eight groups of an IPv6 address, without leading zeros. */

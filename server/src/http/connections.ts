@@ -2,7 +2,7 @@ import net from 'node:net'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
-import { clientKey } from './clientKey.js'
+import { clientKey, unmapped } from './clientKey.js'
 
 /** Whether a peer is a proxy whose clients are many: their connections are not one client's. */
 function trustedPeer(trust: Settings['trustProxy']): (address: string) => boolean {
@@ -16,11 +16,9 @@ function trustedPeer(trust: Settings['trustProxy']): (address: string) => boolea
     if (bits === undefined) proxies.addAddress(address, family)
     else proxies.addSubnet(address, Number(bits), family)
   }
-  return (address) => {
-    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1]
-    return v4
-      ? proxies.check(v4, 'ipv4')
-      : proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')
+  return (peer) => {
+    const address = unmapped(peer)
+    return proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')
   }
 }
 

@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { Ctx } from '../context.js'
-import type { FreeSpace } from '../services/pictures.js'
 import { Code, UNAVAILABLE } from '../http/envelope.js'
 
 export const HEALTH_PATH = '/api/health'
 export const READY_PATH = '/api/ready'
 
 const CHECK_TIMEOUT_MS = 1000
-const MB = 1024 * 1024
 
 /** Where the process is in its life: a stopping one tells balancers to send no more. */
 export interface Lifecycle {
@@ -47,7 +45,7 @@ function noStore(reply: FastifyReply): FastifyReply {
  * can serve (its database answers, Redis when set, the disk has room, it is not stopping).
  * Never rate limited, never cached; quiet in the request log, which probes would flood.
  */
-export function healthRoutes(app: FastifyInstance, ctx: Ctx, freeSpace: FreeSpace): void {
+export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.decorate('lifecycle', { stopping: false })
   const quiet = { logLevel: 'warn' as const, schema: { hide: true } }
 
@@ -63,7 +61,7 @@ export function healthRoutes(app: FastifyInstance, ctx: Ctx, freeSpace: FreeSpac
       answers(() => sql`SELECT 1`.execute(ctx.store.db)),
       redis ? answers(() => redis.ping()) : Promise.resolve(null),
       answers(async () => {
-        if ((await freeSpace(ctx.settings.dataDir)) < ctx.settings.minFreeMb * MB) throw new Error()
+        if (await ctx.pictures.belowFloor()) throw new Error('below the free-space floor')
       }),
     ])
     const checks: Record<string, Check> = {

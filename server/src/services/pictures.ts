@@ -254,7 +254,7 @@ export class Pictures {
 
   /** Stores one picture sent as a data URL and returns its URL path. */
   async save(userId: number, dataUrl: string, use: PictureUse): Promise<string> {
-    if ((await this.freeSpace(this.dir)) < this.settings.minFreeMb * MB)
+    if (await this.belowFloor())
       throw new ApiError(Code.refused, '服务器存储空间不足，暂时无法上传图片，请稍后再试')
     // Counted before anything is judged: a refused picture costs a decode as a stored one does.
     const started = this.now()
@@ -292,6 +292,11 @@ export class Pictures {
       throw err
     }
     return `/files/uploads/${name}`
+  }
+
+  /** True while the data folder's file system has less room than `MORVANE_MIN_FREE_MB`. */
+  async belowFloor(): Promise<boolean> {
+    return (await this.freeSpace(this.dir)) < this.settings.minFreeMb * MB
   }
 
   /** True when the URL is a picture that this user uploaded here. */
