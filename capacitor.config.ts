@@ -11,7 +11,13 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#ffffff' },
+    // Edge to edge (the only way from Android 15 on): the web view spans the whole screen and
+    // the page keeps clear of the bars through env(safe-area-inset-*), which the shell fills
+    // in from the window's insets; on a web view older than Chromium 140, which cannot, the
+    // shell pads the web view itself. The page asks for this with viewport-fit=cover.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
+    // dark icons on the white title bars; the bar's colour is the page's (see the container)
+    StatusBar: { style: 'LIGHT' },
   },
 }
 

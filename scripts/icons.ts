@@ -1,5 +1,5 @@
 // Draws the app icons (a white "M" on the brand yellow) into public/icons and the Android
-// shell's launcher icons.
+// shell's launcher icons and splash screens.
 // Run again after changing the drawing: npx tsx scripts/icons.ts
 import fs from 'node:fs'
 import path from 'node:path'
@@ -43,29 +43,40 @@ function distanceToSegment(p: Point, [a, b]: [Point, Point]): number {
   return Math.hypot(p[0] - (a[0] + t * dx), p[1] - (a[1] + t * dy))
 }
 
-/** `glyph` is the share of the side the letter fills: a maskable icon keeps it in the safe zone. */
-function icon(size: number, glyph: number): Buffer {
+/**
+ * PNG rows (each led by its filter byte) of a `width`×`height` picture on `paper`, with the
+ * icon's square of side `size` in its middle. `glyph` is the share of the square the letter
+ * fills: a maskable icon keeps it in the safe zone.
+ */
+function draw(width: number, height: number, size: number, glyph: number, paper: Rgb): Buffer {
   const samples = 3 // per axis, for smooth edges
   const rows: Buffer[] = []
   const offset = (1 - glyph) / 2
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3)
-    for (let x = 0; x < size; x++) {
-      let ink = 0
-      for (let sy = 0; sy < samples; sy++)
-        for (let sx = 0; sx < samples; sx++) {
-          const u = ((x + (sx + 0.5) / samples) / size - offset) / glyph
-          const v = ((y + (sy + 0.5) / samples) / size - offset) / glyph
-          if (STROKES.some((s) => distanceToSegment([u, v], s) < 0.09)) ink++
-        }
-      const share = ink / (samples * samples)
-      for (let c = 0; c < 3; c++)
-        row[1 + x * 3 + c] = Math.round(BRAND[c]! * (1 - share) + INK[c]! * share)
+  const [left, top] = [Math.floor((width - size) / 2), Math.floor((height - size) / 2)]
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3)
+    for (let x = 0; x < width; x++) {
+      const [ix, iy] = [x - left, y - top]
+      let colour: Rgb = paper
+      if (ix >= 0 && iy >= 0 && ix < size && iy < size) {
+        let ink = 0
+        for (let sy = 0; sy < samples; sy++)
+          for (let sx = 0; sx < samples; sx++) {
+            const u = ((ix + (sx + 0.5) / samples) / size - offset) / glyph
+            const v = ((iy + (sy + 0.5) / samples) / size - offset) / glyph
+            if (STROKES.some((s) => distanceToSegment([u, v], s) < 0.09)) ink++
+          }
+        const share = ink / (samples * samples)
+        colour = [0, 1, 2].map((c) => Math.round(BRAND[c]! * (1 - share) + INK[c]! * share)) as Rgb
+      }
+      for (let c = 0; c < 3; c++) row[1 + x * 3 + c] = colour[c]!
     }
     rows.push(row)
   }
-  return encodeRgbPng(size, size, Buffer.concat(rows))
+  return encodeRgbPng(width, height, Buffer.concat(rows))
 }
+
+const icon = (size: number, glyph: number) => draw(size, size, size, glyph, BRAND)
 
 fs.mkdirSync(OUT, { recursive: true })
 for (const [name, size, glyph] of [
@@ -94,3 +105,20 @@ for (const [density, scale] of [
   fs.writeFileSync(path.join(dir, 'ic_launcher_foreground.png'), icon(108 * scale, 0.36))
   console.log(`android mipmap-${density}`)
 }
+
+// Splash screens: the icon in the middle of a white page, a fifth of the shorter side.
+const PAPER: Rgb = [0xff, 0xff, 0xff]
+const splash = (width: number, height: number) =>
+  draw(width, height, Math.round(Math.min(width, height) / 5), 0.56, PAPER)
+for (const [density, short, long] of [
+  ['mdpi', 320, 480],
+  ['hdpi', 480, 800],
+  ['xhdpi', 720, 1280],
+  ['xxhdpi', 960, 1600],
+  ['xxxhdpi', 1280, 1920],
+] as const) {
+  fs.writeFileSync(path.join(RES, `drawable-port-${density}`, 'splash.png'), splash(short, long))
+  fs.writeFileSync(path.join(RES, `drawable-land-${density}`, 'splash.png'), splash(long, short))
+  console.log(`android splash ${density}`)
+}
+fs.writeFileSync(path.join(RES, 'drawable', 'splash.png'), splash(480, 320))
