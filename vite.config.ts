@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { iconFontFile } from './scripts/vite/iconFont'
 import { screenPreload } from './scripts/vite/screenPreload'
+import { shellPolicy } from './scripts/vite/shellPolicy'
 
 // Delivery: the icon font out of the entry stylesheet, the first screen's chunks preloaded from
 // the page, and brotli and gzip twins of every text asset, served as they are by the reference
@@ -21,7 +22,9 @@ const delivery = [
   }),
 ]
 
-export default defineConfig({
+// `vite build --mode shell` (npm run shell:sync) builds for the phone shell, which has no
+// server to send the page's security headers.
+export default defineConfig(({ mode }) => ({
   // Per checkout, so worktrees sharing one node_modules never share a cache.
   cacheDir: '.tmp/vite',
   plugins: [
@@ -66,10 +69,11 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    ...(mode === 'shell' ? [shellPolicy(process.env.VITE_API_BASE_URL ?? '')] : []),
     ...delivery,
   ],
   css: { postcss: { plugins: [noRemoteFonts()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 700, manifest: true },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
-})
+}))

@@ -22,7 +22,7 @@ if (parsed.protocol === 'http:')
   )
 
 for (const [cmd, args] of [
-  ['npx', ['vite', 'build']],
+  ['npx', ['vite', 'build', '--mode', 'shell']],
   ['npx', ['cap', 'sync', 'android']],
 ]) {
   const run = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })

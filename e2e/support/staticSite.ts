@@ -8,8 +8,8 @@ import { extname, join, normalize } from 'node:path'
 export interface StaticSite {
   /** The site's address, with its trailing "/". */
   url: string
-  /** Builds the app into the site, talking to the API at `apiBase`. */
-  build(apiBase: string): void
+  /** Builds the app into the site, talking to the API at `apiBase`; "shell" as for the phone. */
+  build(apiBase: string, mode?: 'shell'): void
   close(): Promise<void>
 }
 
@@ -52,8 +52,10 @@ export async function startStaticSite(): Promise<StaticSite> {
   const { port } = server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/`,
-    build(apiBase) {
-      const run = spawnSync('npx', ['vite', 'build', '--outDir', root, '--emptyOutDir'], {
+    build(apiBase, mode) {
+      const args = ['vite', 'build', '--outDir', root, '--emptyOutDir']
+      if (mode) args.push('--mode', mode)
+      const run = spawnSync('npx', args, {
         env: { ...process.env, VITE_API_BASE_URL: apiBase },
         encoding: 'utf8',
       })
