@@ -3,8 +3,10 @@
 // streamed `fetch` of the same file; with the peak memory above the page's baseline while it
 // runs, and a download broken by a reload whose file must equal an uninterrupted one's.
 // Packages: the largest seeded one and generated ones of 200 MB (BENCH_SIZES=200,500 for more)
-// in the server's temporary data folder. A benchmark, not a test: run `npx vite build`, then
-// `npm run bench:download`.
+// in the server's temporary data folder. Then the phone shell's cost of handing a 500 MB
+// package to the filesystem plugin as base64, by method and write size, in this Chromium (the
+// engine of Android's web view) and in Node. A benchmark, not a test: run `npx vite build`,
+// then `npm run bench:download`.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -320,8 +322,120 @@ async function storedPath(page) {
   })
 }
 
+/** Bytes of the package the shell's encoding figures are given for. */
+const SHELL_PACKAGE_MB = 500
+/** Bytes each method encodes: its figure for the package is scaled from these. */
+const ENCODING_SAMPLE_MB = 32
+
+/**
+ * Milliseconds a MB of base64 for the shell's writes, in the page: the binary-string loop the
+ * shell used, the engine's own `Uint8Array.prototype.toBase64` (Chromium 140 on), and the loop
+ * in a worker, which frees the page's thread but not the CPU; with the page's own share.
+ */
+async function pageEncoding(page, sampleMb) {
+  return page.evaluate(async (mb) => {
+    const MB = 1024 * 1024
+    const loopSource = `(bytes) => {
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }`
+    const loop = (0, eval)(loopSource)
+    const data = new Uint8Array(mb * MB)
+    // a package is compressed: bytes that look random
+    for (let at = 0; at < data.length; at += 65536)
+      crypto.getRandomValues(data.subarray(at, at + 65536))
+    const native = typeof data.toBase64 === 'function'
+    const worker = new Worker(
+      URL.createObjectURL(
+        new Blob([`const encode = ${loopSource}; onmessage = (e) => postMessage(encode(e.data))`], {
+          type: 'text/javascript',
+        }),
+      ),
+    )
+    const inWorker = (bytes) => {
+      const copy = bytes.slice()
+      const answer = new Promise((resolve) => (worker.onmessage = (e) => resolve(e.data)))
+      worker.postMessage(copy, [copy.buffer])
+      return answer
+    }
+    const methods = [
+      ['binary-string loop + btoa (before)', loop],
+      ...(native ? [['Uint8Array.prototype.toBase64 (after)', (b) => b.toBase64()]] : []),
+      ['the loop in a worker', inWorker],
+    ]
+    const rows = []
+    for (const [name, encode] of methods) {
+      for (const write of [64 * 1024, MB, 4 * MB]) {
+        if (encode === inWorker && write !== MB) continue
+        let thread = 0
+        let length = 0
+        const t0 = performance.now()
+        for (let at = 0; at < data.length; at += write) {
+          const s0 = performance.now()
+          const out = encode(data.subarray(at, at + write))
+          thread += performance.now() - s0
+          const text = await out
+          const s1 = performance.now()
+          length += text.length
+          thread += performance.now() - s1
+        }
+        const all = performance.now() - t0
+        if (length !== Math.ceil(data.length / write) * Math.ceil(write / 3) * 4)
+          throw new Error(`${name}: wrong length`)
+        rows.push({ name, write, msPerMb: all / mb, threadMsPerMb: thread / mb })
+      }
+    }
+    worker.terminate()
+    return { native, userAgent: navigator.userAgent, rows }
+  }, sampleMb)
+}
+
+/** The same in Node, with the app's own encoder: its choice of method is the runtime's. */
+async function nodeEncoding(sampleMb) {
+  const { toBase64 } = await import('../../src/platform/runningHash.ts')
+  const MB = 1024 * 1024
+  const data = new Uint8Array(sampleMb * MB)
+  for (let at = 0; at < data.length; at += 65536)
+    crypto.getRandomValues(data.subarray(at, at + 65536))
+  const t0 = performance.now()
+  for (let at = 0; at < data.length; at += MB) toBase64(data.subarray(at, at + MB))
+  return {
+    native: typeof Uint8Array.prototype.toBase64 === 'function',
+    msPerMb: (performance.now() - t0) / sampleMb,
+  }
+}
+
+async function shellEncoding() {
+  const b = await launch()
+  try {
+    await b.page.goto('about:blank')
+    const page = await pageEncoding(b.page, ENCODING_SAMPLE_MB)
+    const node = await nodeEncoding(ENCODING_SAMPLE_MB / 4)
+    const chromium = /Chrome\/([\d.]+)/.exec(page.userAgent)?.[1] ?? '?'
+    const kb = (n) => (n >= 1024 * 1024 ? `${n / 1024 / 1024} MB` : `${n / 1024} KB`)
+    console.log(
+      `Phone shell: base64 of a ${SHELL_PACKAGE_MB} MB package's writes to the filesystem plugin (measured on ${ENCODING_SAMPLE_MB} MB, scaled)`,
+    )
+    console.log(
+      `  Chromium ${chromium}: Uint8Array.prototype.toBase64 ${page.native ? 'present' : 'ABSENT'}`,
+    )
+    for (const r of page.rows)
+      console.log(
+        `  ${`${r.name}, ${kb(r.write)} writes:`.padEnd(58)} ${r.msPerMb.toFixed(1).padStart(6)} ms/MB, ${(r.msPerMb * SHELL_PACKAGE_MB).toFixed(0).padStart(6)} ms for ${SHELL_PACKAGE_MB} MB, page thread ${r.threadMsPerMb.toFixed(1)} ms/MB`,
+      )
+    console.log(
+      `  Node ${process.version}: toBase64 ${node.native ? 'present' : 'absent (behind --js-base-64)'}; the app's encoder ${node.msPerMb.toFixed(1)} ms/MB, ${(node.msPerMb * SHELL_PACKAGE_MB).toFixed(0)} ms for ${SHELL_PACKAGE_MB} MB`,
+    )
+  } finally {
+    await b.close()
+  }
+}
+
 const [game] = topic
 try {
+  await shellEncoding()
   await measure(largest, 'Largest seeded package')
   for (const mb of SIZES_MB) {
     // the topic's first game gets a package of this size in the temporary data folder

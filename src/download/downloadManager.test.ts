@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { mount } from '@vue/test-utils'
-import { setContainer } from '@/platform'
+import { INSTALL_FAILED, INSTALL_FILE_MISSING, setContainer } from '@/platform'
 import { scriptedContainer } from '@/testing/scriptedContainer'
 import PlayGame from './PlayGame.vue'
 import { downloadManager, initDownloadManager } from './downloadManager'
@@ -200,6 +200,33 @@ describe('a downloading play button', () => {
 
     await tap(w)
     expect(device.tasks).toHaveLength(1)
+    expect(labels(w)).toEqual(['0%'])
+  })
+
+  it.each([
+    ['a stored package', 'could not open', INSTALL_FAILED],
+    ['a package just downloaded', 'could not open', INSTALL_FAILED],
+    ['a package just downloaded', 'cannot find', INSTALL_FILE_MISSING],
+  ])('forgets %s the installer %s, and the next tap downloads it again', async (which, _, code) => {
+    const stored = which === 'a stored package'
+    if (stored) localStorage.setItem('playgame11', '_downloads/broken.apk')
+    const device = scriptedContainer({ installResult: () => code })
+    const w = track(screen([game(11)]))
+    await tap(w)
+    if (!stored) {
+      device.tasks[0].report(3, 1000, 1000)
+      device.tasks[0].report(4, 1000, 1000, 200)
+      await nextTick()
+    }
+    expect(device.installs).toHaveLength(1)
+    expect(localStorage.getItem('playgame11')).toBeNull()
+    expect(labels(w)).toEqual(['开玩'])
+    expect(states(w)).toEqual(['ready'])
+
+    await tap(w)
+    const fresh = device.tasks.at(-1)!
+    expect(device.tasks).toHaveLength(stored ? 1 : 2)
+    expect(fresh.calls).toEqual(['start'])
     expect(labels(w)).toEqual(['0%'])
   })
 

@@ -1,6 +1,7 @@
 import type { DownloadOptions, DownloadTask } from '@/platform'
 import {
   FINISHED,
+  INSTALL_FAILED,
   INSTALL_FILE_MISSING,
   PAUSED,
   RECEIVING,
@@ -81,6 +82,17 @@ function isRunning(task: DownloadTask | undefined): task is DownloadTask {
   return task !== undefined && task.state !== FINISHED
 }
 
+/** The installer's codes after which the kept package is gone: the container discarded it. */
+const PACKAGE_GONE = [INSTALL_FILE_MISSING, INSTALL_FAILED]
+
+/** Forgets the package of a task key, so that the next tap downloads it again. */
+function forgetPackage(code: number, key: string): void {
+  if (!PACKAGE_GONE.includes(code)) return
+  localStore.remove(packageKeyOf(key))
+  // a finished download's buttons would pause it; untouched ones start a new one
+  for (const b of buttonsOf(key)) Object.assign(b.view, initialView())
+}
+
 function createTask(url: string, key: string, link: string, gameId: number | string): DownloadTask {
   const options: DownloadOptions = {
     method: 'GET',
@@ -100,9 +112,7 @@ function createDownload(url: string, key: string, link: string, gameId: number |
       container().install(
         stored,
         () => {},
-        (code) => {
-          if (code === INSTALL_FILE_MISSING) localStore.remove(packageKeyOf(key))
-        },
+        (code) => forgetPackage(code, key),
       )
       return
     }
@@ -147,7 +157,7 @@ function onStateChanged(task: DownloadTask, status: number): void {
     container().install(
       task.filename,
       () => {},
-      () => {},
+      (code) => forgetPackage(code, key),
     )
   } else if (task.state === RECEIVING) {
     const label = progressLabel(task.downloadedSize, task.totalSize)

@@ -1,39 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadTask } from './container'
-import { INSTALL_FILE_MISSING } from './container'
+import { INSTALL_FAILED, INSTALL_FILE_MISSING } from './container'
 import type { NativePlugins } from './nativePlugins'
-import { APK_TYPE, INSTALL_FAILED, createCapacitorContainer } from './capacitorContainer'
-import { FINISHED, PAUSED, RECEIVING } from './capacitorDownloader'
+import { APK_TYPE, createCapacitorContainer } from './capacitorContainer'
+import { FINISHED, PAUSED, RECEIVING, recordPathOf } from './capacitorDownloader'
 import { resolveContainer } from './index'
+import { fakeFilesystem } from '@/testing/fakeFilesystem'
 
 afterEach(() => {
   vi.restoreAllMocks()
   delete (window as { Capacitor?: unknown }).Capacitor
 })
 
-/** Files kept in memory as the filesystem plugin would keep them on the device. */
+/** The shared fake device files, with the record the downloader keeps beside a package. */
 function fakeFiles() {
-  const files = new Map<string, Uint8Array>()
-  const fromBase64 = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+  const fs = fakeFilesystem()
   return {
-    files,
-    writeFile: vi.fn(async ({ path, data }: { path: string; data: string }) => {
-      files.set(path, fromBase64(data))
-    }),
-    appendFile: vi.fn(async ({ path, data }: { path: string; data: string }) => {
-      const old = files.get(path) ?? new Uint8Array()
-      const add = fromBase64(data)
-      const both = new Uint8Array(old.length + add.length)
-      both.set(old)
-      both.set(add, old.length)
-      files.set(path, both)
-    }),
-    stat: vi.fn(async ({ path }: { path: string }) => {
-      const f = files.get(path)
-      if (!f) throw new Error('File does not exist')
-      return { size: f.length, uri: `file:///data/user/0/com.morvane.zelt/files/${path}` }
-    }),
-    deleteFile: vi.fn(async ({ path }: { path: string }) => void files.delete(path)),
+    ...fs,
+    record: (path: string) => {
+      const f = fs.files.get(recordPathOf(path))
+      return f ? (JSON.parse(new TextDecoder().decode(f)) as Record<string, unknown>) : null
+    },
   }
 }
 
@@ -117,6 +104,12 @@ describe('the phone shell container', () => {
       (plugins[group] as unknown as Record<string, { mock: { calls: unknown[][] } }>)[method]!.mock
         .calls,
     ).toEqual([[expected]])
+  })
+
+  it('paints the status bar colour under a bar drawn over the page, before the plugins load', () => {
+    const c = createCapacitorContainer(new Promise<NativePlugins>(() => {}), 'android')
+    c.setStatusBarBackground('#f5b31a')
+    expect(document.documentElement.style.getPropertyValue('--morvane-status-bar')).toBe('#f5b31a')
   })
 
   it('quits the app, and closes an alert through its callback', async () => {

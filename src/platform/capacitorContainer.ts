@@ -1,14 +1,12 @@
 import type { Container } from './container'
-import { INSTALL_FILE_MISSING } from './container'
-import type { NativePlugins } from './nativePlugins'
-import { createCapacitorDownloader } from './capacitorDownloader'
+import { INSTALL_FAILED, INSTALL_FILE_MISSING } from './container'
+import type { FilesystemPort, NativePlugins } from './nativePlugins'
+import { createCapacitorDownloader, discardPackage, finishedPackage } from './capacitorDownloader'
 import { checkAddress } from './openUrl'
 import { webContainer } from './webContainer'
 import { APP_VERSION_NAME } from './appInfo'
 
 export const APK_TYPE = 'application/vnd.android.package-archive'
-/** The installer's code for a package it could not open. */
-export const INSTALL_FAILED = -1
 
 const SYSTEM_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS' }
 /** Only packages this app downloaded itself go to the installer. */
@@ -57,22 +55,20 @@ export function createCapacitorContainer(
     else void ready.then(run, () => {})
   }
 
-  const createDownload: Container['createDownload'] = (url, options, onStateChanged) => {
-    const files = {
-      writeFile: async (o: Parameters<NativePlugins['filesystem']['writeFile']>[0]) =>
-        (await ready).filesystem.writeFile(o),
-      appendFile: async (o: Parameters<NativePlugins['filesystem']['appendFile']>[0]) =>
-        (await ready).filesystem.appendFile(o),
-      stat: async (o: { path: string }) => (await ready).filesystem.stat(o),
-      deleteFile: async (o: { path: string }) => (await ready).filesystem.deleteFile(o),
-    }
-    return createCapacitorDownloader({
-      fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
-      now: deps.now ?? (() => performance.now()),
-      writeEvery: deps.writeEvery,
-      files,
-    })(url, options, onStateChanged)
+  // the plugins as the downloader's storage, each call once they are there
+  const files: FilesystemPort = {
+    writeFile: async (o) => (await ready).filesystem.writeFile(o),
+    appendFile: async (o) => (await ready).filesystem.appendFile(o),
+    readFile: async (o) => (await ready).filesystem.readFile(o),
+    stat: async (o) => (await ready).filesystem.stat(o),
+    deleteFile: async (o) => (await ready).filesystem.deleteFile(o),
   }
+  const createDownload: Container['createDownload'] = createCapacitorDownloader({
+    fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
+    now: deps.now ?? (() => performance.now()),
+    writeEvery: deps.writeEvery,
+    files,
+  })
 
   return {
     systemName: SYSTEM_NAMES[platform] ?? platform,
@@ -111,6 +107,9 @@ export function createCapacitorContainer(
       withPlugins((p) => p.statusBar.setStyle({ style: style === 'dark' ? 'LIGHT' : 'DARK' }))
     },
     setStatusBarBackground(color) {
+      // Drawn edge to edge, the status bar lies over the page, which paints what is under it
+      // (base.css); the plugin's colour counts only where the shell pads the web view instead.
+      document.documentElement.style.setProperty('--morvane-status-bar', color)
       withPlugins((p) => p.statusBar.setBackgroundColor({ color }))
     },
     openURL(url, onFail) {
@@ -135,21 +134,27 @@ export function createCapacitorContainer(
         onError(INSTALL_FILE_MISSING)
         return
       }
-      void ready
-        .then(async (p) => {
-          let uri: string
-          try {
-            const found = await p.filesystem.stat({ path: filePath })
-            if (found.size === 0) return onError(INSTALL_FILE_MISSING)
-            uri = found.uri
-          } catch {
-            return onError(INSTALL_FILE_MISSING)
-          }
+      const open = async (p: NativePlugins): Promise<number | null> => {
+        const found = await finishedPackage(p.filesystem, filePath)
+        if (!found) return INSTALL_FILE_MISSING
+        try {
           // The system installer checks the package's signature and asks the user first.
-          await p.fileOpener.open({ filePath: uri, contentType: APK_TYPE, openWithDefault: true })
-          onSuccess()
-        })
-        .catch(() => onError(INSTALL_FAILED))
+          await p.fileOpener.open({
+            filePath: found.uri,
+            contentType: APK_TYPE,
+            openWithDefault: true,
+          })
+        } catch {
+          // a package the installer could not open is downloaded again, not offered again
+          await discardPackage(p.filesystem, filePath)
+          return INSTALL_FAILED
+        }
+        return null
+      }
+      void ready.then(open).then(
+        (code) => (code === null ? onSuccess() : onError(code)),
+        () => onError(INSTALL_FAILED),
+      )
     },
   }
 }

@@ -1,20 +1,20 @@
 import type { DownloadOptions, DownloadTask } from './container'
+import type { DownloadRecord, DownloadStorage, KeptDownload, StoredDownload } from './downloadCore'
+import { createDownloadCore } from './downloadCore'
 import type { FilesystemPort } from './nativePlugins'
-import { packagePath } from './webDownloader'
-import { parseContentRange, resolveHttpAddress } from './httpRange'
+import { fromBase64, toBase64 } from './runningHash'
 
-// The phone shell's downloader: a streamed `fetch` appended in pieces to a file in the app's
-// data directory (the filesystem plugin's own download has neither pause nor Range), abort to
-// pause, and an HTTP Range request for the rest on resume, also after the app was closed.
+// The phone shell's downloader: the shared download core over a file in the app's data
+// directory, appended to in pieces through the filesystem plugin (whose own download has
+// neither pause nor Range). Beside the package a small record file says what its bytes are,
+// so that a restarted app goes on with the same file or starts it again.
 
-export const RECEIVING = 3
-export const FINISHED = 4
-export const PAUSED = 5
+export { FINISHED, PAUSED, RECEIVING, REPORT_EVERY_MS } from './downloadCore'
 
-/** Progress reports at most this often. */
-export const REPORT_EVERY_MS = 250
 /** Bytes gathered before one write: few bridge calls, little memory. */
 export const WRITE_EVERY_BYTES = 1024 * 1024
+/** Bytes written before the record beside them is brought up to date. */
+export const COMMIT_BYTES = 4 * 1024 * 1024
 
 export interface CapacitorDownloaderDeps {
   fetch: typeof fetch
@@ -24,14 +24,11 @@ export interface CapacitorDownloaderDeps {
   writeEvery?: number
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
-}
+/** Where the record of a package is kept: next to it. */
+export const recordPathOf = (path: string): string => `${path}.record.json`
 
 function joined(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!
   const out = new Uint8Array(size)
   let at = 0
   for (const p of parts) {
@@ -41,206 +38,200 @@ function joined(parts: Uint8Array[], size: number): Uint8Array {
   return out
 }
 
-class CapacitorDownloadTask implements DownloadTask {
-  state = 0
-  downloadedSize = 0
-  totalSize = 0
-  readonly filename: string
-  private readonly address: string | null
-  private controller: AbortController | null = null
-  private run = 0
-  private status = 0
+const isText = (v: unknown): v is string | null => v === null || typeof v === 'string'
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
+
+/** A record file's text as a record; null when it is none. */
+function parseRecord(text: string): DownloadRecord | null {
+  let r: Partial<Record<keyof DownloadRecord, unknown>>
+  try {
+    r = JSON.parse(text) as typeof r
+  } catch {
+    return null
+  }
+  if (
+    typeof r !== 'object' ||
+    r === null ||
+    !isText(r.url) ||
+    !isCount(r.size) ||
+    !isCount(r.totalSize) ||
+    !isText(r.validator) ||
+    !isText(r.digest) ||
+    !isText(r.hashState) ||
+    typeof r.contentType !== 'string' ||
+    !isText(r.taskKey) ||
+    typeof r.done !== 'boolean'
+  )
+    return null
+  return r as DownloadRecord
+}
+
+/** The record file's text beside a package, or null when there is none. */
+async function recordText(files: FilesystemPort, path: string): Promise<string | null> {
+  try {
+    const { data } = await files.readFile({ path: recordPathOf(path), encoding: 'utf8' })
+    return typeof data === 'string' ? data : await data.text()
+  } catch {
+    return null
+  }
+}
+
+async function sizeOf(files: FilesystemPort, path: string): Promise<number | null> {
+  try {
+    return (await files.stat({ path })).size
+  } catch {
+    return null
+  }
+}
+
+const writeRecord = (files: FilesystemPort, path: string, record: DownloadRecord) =>
+  files.writeFile({
+    path: recordPathOf(path),
+    data: JSON.stringify(record),
+    encoding: 'utf8',
+    recursive: true,
+  })
+
+/** Deletes a package and its record: the package first, so no record outlives its bytes. */
+export async function discardPackage(files: FilesystemPort, path: string): Promise<void> {
+  await files.deleteFile({ path }).catch(() => {})
+  await files.deleteFile({ path: recordPathOf(path) }).catch(() => {})
+}
+
+/**
+ * A package that may go to the installer: downloaded whole and checked, or kept by an
+ * earlier version of the app, which wrote no record and kept only finished packages' paths.
+ */
+export async function finishedPackage(
+  files: FilesystemPort,
+  path: string,
+): Promise<{ uri: string } | null> {
+  let found: { size: number; uri: string }
+  try {
+    found = await files.stat({ path })
+  } catch {
+    return null
+  }
+  if (found.size === 0) return null
+  const text = await recordText(files, path)
+  if (text === null) return { uri: found.uri }
+  const record = parseRecord(text)
+  if (record?.done && record.size === found.size) return { uri: found.uri }
+  // a finished package whose bytes are not what was checked is good for nothing
+  if (!record || record.done) await discardPackage(files, path)
+  return null
+}
+
+/** A package file on the device, written a piece at a time. */
+class ShellStoredDownload implements StoredDownload {
   private pending: Uint8Array[] = []
   private pendingSize = 0
-  private written = 0
-  private writes: Promise<void> = Promise.resolve()
-  /** A write failed (the device is full): the file on the device is the truth again. */
-  private writeFailed = false
-  private lastReport = -Infinity
+  /** The write under way; its failure shows at the next write or commit. */
+  private writing: Promise<void> = Promise.resolve()
 
   constructor(
-    readonly url: string,
-    readonly options: DownloadOptions,
-    private readonly onStateChanged: (task: DownloadTask, status: number) => void,
-    private readonly deps: CapacitorDownloaderDeps,
-  ) {
-    this.address = resolveHttpAddress(url)
-    this.filename = packagePath(this.address ?? url)
+    private readonly files: FilesystemPort,
+    private readonly path: string,
+    private readonly writeEvery: number,
+    readonly kept: KeptDownload | null,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const { data } = await this.files.readFile({ path: this.path, offset, length })
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer())
+    const bytes = fromBase64(data)
+    if (bytes.byteLength !== length) throw new Error('the package is shorter than kept')
+    return bytes
   }
 
-  start(): void {
-    if (this.controller || this.state === FINISHED) return
-    void this.begin()
+  async start(record: DownloadRecord): Promise<void> {
+    await this.settle()
+    // the package is emptied before the new record is written: a record never vouches for
+    // bytes of another reply
+    await this.files.writeFile({ path: this.path, data: '', recursive: true })
+    await writeRecord(this.files, this.path, record)
   }
 
-  pause(): void {
-    if (!this.controller) return
-    this.stopRun()
-    this.state = PAUSED
-    void this.flush().finally(() => this.report())
+  async append(bytes: Uint8Array): Promise<void> {
+    this.pending.push(bytes)
+    this.pendingSize += bytes.byteLength
+    if (this.pendingSize >= this.writeEvery) await this.write()
   }
 
-  resume(): void {
-    if (this.controller || (this.state === FINISHED && this.status === 200)) return
-    void this.begin()
+  async commit(record: DownloadRecord): Promise<void> {
+    await this.write()
+    await this.writing
+    await writeRecord(this.files, this.path, record)
   }
 
-  /** Goes on from the bytes on the device: a paused run, or a file left by an earlier start. */
-  private async begin(): Promise<void> {
-    const run = this.stopRun()
-    this.controller = new AbortController()
-    await this.writes
-    this.writeFailed = false
-    const kept = await this.deps.files.stat({ path: this.filename }).then(
-      (found) => found.size,
-      () => 0,
-    )
-    if (run !== this.run) return
-    this.written = kept
-    this.downloadedSize = kept
-    await this.fetchFrom(run, kept > 0)
+  async discard(): Promise<void> {
+    await this.settle()
+    await discardPackage(this.files, this.path)
   }
 
-  private stopRun(): number {
-    this.run++
-    this.controller?.abort()
-    this.controller = null
-    return this.run
-  }
-
-  private report(status = this.status): void {
-    this.onStateChanged(this, status)
-  }
-
-  private fail(status: number): void {
-    this.controller = null
-    this.state = FINISHED
-    this.status = status
-    this.report()
-  }
-
-  private async fetchFrom(run: number, useRange: boolean): Promise<void> {
-    const live = () => run === this.run
-    if (!this.address) {
-      this.fail(0)
-      return
-    }
-    const controller = new AbortController()
-    this.controller = controller
-    const headers: Record<string, string> = useRange ? { Range: `bytes=${this.written}-` } : {}
-    try {
-      const response = await this.deps.fetch(this.address, {
-        headers,
-        signal: controller.signal,
-        cache: 'no-store',
-      })
-      if (!live()) return
-      const range = parseContentRange(response.headers.get('Content-Range'))
-      if (response.status === 206 && useRange && range?.start === this.written) {
-        if (range.total) this.totalSize = range.total
-      } else if (response.status === 200 || (response.status === 416 && useRange)) {
-        // whole file again: the server ignored the Range, or what is kept is not its start
-        if (response.status === 416) {
-          controller.abort()
-          await this.restart(run)
-          return
-        }
-        const length = Number(response.headers.get('Content-Length'))
-        this.totalSize = Number.isFinite(length) && length > 0 ? length : 0
-        await this.truncate()
-      } else {
-        controller.abort()
-        this.fail(response.status === 206 ? 0 : response.status)
-        return
-      }
-      if (!live()) return
-      this.status = response.status
-      this.state = RECEIVING
-      await this.receive(response, run)
-    } catch {
-      // a pause aborts on purpose; anything else is a broken connection, kept for a resume
-      if (live()) {
-        await this.flush()
-        this.fail(0)
-      }
-    }
-  }
-
-  private async restart(run: number): Promise<void> {
-    await this.truncate()
-    if (run === this.run) await this.fetchFrom(run, false)
-  }
-
-  private async truncate(): Promise<void> {
-    this.pending = []
-    this.pendingSize = 0
-    this.written = 0
-    this.downloadedSize = 0
-    await this.deps.files.writeFile({ path: this.filename, data: '', recursive: true })
-  }
-
-  private async receive(response: Response, run: number): Promise<void> {
-    const live = () => run === this.run
-    const reader = response.body?.getReader()
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (!live()) return
-        if (done) break
-        this.pending.push(value)
-        this.pendingSize += value.byteLength
-        this.downloadedSize += value.byteLength
-        if (this.pendingSize >= (this.deps.writeEvery ?? WRITE_EVERY_BYTES)) await this.flush()
-        if (!live()) return
-        if (this.writeFailed) {
-          this.stopRun()
-          this.fail(0)
-          return
-        }
-        const now = this.deps.now()
-        if (now - this.lastReport >= REPORT_EVERY_MS) {
-          this.lastReport = now
-          this.report()
-        }
-      }
-    }
-    await this.flush()
-    if (!live()) return
-    if (this.writeFailed || (this.totalSize > 0 && this.written !== this.totalSize)) {
-      // ended early (or ran over): keep what is written, a resume asks for the rest
-      this.fail(0)
-      return
-    }
-    if (this.totalSize === 0) this.totalSize = this.written
-    this.controller = null
-    this.state = FINISHED
-    this.status = 200
-    this.report(200)
-  }
-
-  /** Writes what has been gathered; writes run one after another, in order. */
-  private flush(): Promise<void> {
-    if (this.pendingSize === 0) return this.writes
+  /** Starts writing what has been gathered, once the write before it is done. */
+  private async write(): Promise<void> {
+    await this.writing
+    if (this.pendingSize === 0) return
     const bytes = joined(this.pending, this.pendingSize)
     this.pending = []
     this.pendingSize = 0
-    this.writes = this.writes.then(async () => {
-      if (this.writeFailed) return
-      try {
-        await this.deps.files.appendFile({ path: this.filename, data: toBase64(bytes) })
-        this.written += bytes.byteLength
-      } catch {
-        this.writeFailed = true
-      }
-    })
-    return this.writes
+    // the next piece gathers while this one crosses the bridge
+    this.writing = this.files.appendFile({ path: this.path, data: toBase64(bytes) })
+    this.writing.catch(() => {})
+  }
+
+  /** Drops what is gathered and waits for the write under way, whatever its outcome. */
+  private async settle(): Promise<void> {
+    this.pending = []
+    this.pendingSize = 0
+    await this.writing.catch(() => {})
+  }
+}
+
+/** The app's data directory as the download core sees it. */
+function shellStorage(files: FilesystemPort, writeEvery: number): DownloadStorage {
+  return {
+    async open(path) {
+      const [size, text] = await Promise.all([sizeOf(files, path), recordText(files, path)])
+      const record = text === null ? null : parseRecord(text)
+      let kept: KeptDownload | null = null
+      if (size !== null && record) kept = size >= record.size ? { record, size } : null
+      else if (size !== null && size > 0 && text === null)
+        // left by an earlier version of the app, which kept no record: its bytes are the start
+        // of the file at this address, checked only against a digest announced later
+        kept = {
+          record: {
+            url: null,
+            size: 0,
+            totalSize: 0,
+            validator: null,
+            digest: null,
+            hashState: null,
+            contentType: '',
+            taskKey: null,
+            done: false,
+          },
+          size,
+        }
+      return new ShellStoredDownload(files, path, writeEvery, kept)
+    },
   }
 }
 
 export function createCapacitorDownloader(deps: CapacitorDownloaderDeps) {
+  const create = createDownloadCore({
+    fetch: deps.fetch,
+    storage: shellStorage(deps.files, deps.writeEvery ?? WRITE_EVERY_BYTES),
+    now: deps.now,
+    commitBytes: COMMIT_BYTES,
+    // the API lets the shell's origin send it
+    ifRange: () => true,
+  })
   return (
     url: string,
     options: DownloadOptions,
     onStateChanged: (task: DownloadTask, status: number) => void,
-  ): DownloadTask => new CapacitorDownloadTask(url, options, onStateChanged, deps)
+  ): DownloadTask => create(url, options, onStateChanged)
 }

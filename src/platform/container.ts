@@ -47,6 +47,8 @@ export interface DownloadTask {
 
 /** The installer's code for a package file that does not exist. */
 export const INSTALL_FILE_MISSING = -1202
+/** The installer's code for a package it could not open: the package is downloaded again. */
+export const INSTALL_FAILED = -1
 
 declare global {
   interface Window {

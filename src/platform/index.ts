@@ -4,7 +4,7 @@ import { createCapacitorContainer } from './capacitorContainer'
 import { loadNativePlugins, nativePlatform } from './nativePlugins'
 
 export type { Container, DownloadOptions, DownloadTask } from './container'
-export { FINISHED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
+export { FINISHED, INSTALL_FAILED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
 export { localStore, sessionStore } from './localStore'
 
 /** The Capacitor shell's container inside the phone app, the web container in a browser. */

@@ -25,15 +25,28 @@ export interface AppLauncherPort {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>
 }
 
-/** Files in the app's private data directory, with their data as base64. */
+/** Files in the app's private data directory, with their data as base64 unless utf8 is asked. */
 export interface FilesystemPort {
-  writeFile(options: { path: string; data: string; recursive?: boolean }): Promise<unknown>
+  writeFile(options: {
+    path: string
+    data: string
+    encoding?: 'utf8'
+    recursive?: boolean
+  }): Promise<unknown>
   appendFile(options: { path: string; data: string }): Promise<void>
+  /** `offset` and `length` in bytes read a part of the file. */
+  readFile(options: {
+    path: string
+    encoding?: 'utf8'
+    offset?: number
+    length?: number
+  }): Promise<{ data: string | Blob }>
   stat(options: { path: string }): Promise<{ size: number; uri: string }>
   deleteFile(options: { path: string }): Promise<void>
 }
 
 export interface FileOpenerPort {
+  /** Rejects when nothing could open the file. */
   open(options: {
     filePath: string
     contentType?: string
@@ -53,23 +66,35 @@ export interface NativePlugins {
   fileOpener: FileOpenerPort
 }
 
-function inDataDirectory<D>(
+function inDataDirectory<D, E>(
   fs: {
     writeFile(o: {
       path: string
       data: string
+      encoding?: E
       recursive?: boolean
       directory: D
     }): Promise<unknown>
     appendFile(o: { path: string; data: string; directory: D }): Promise<void>
+    readFile(o: {
+      path: string
+      encoding?: E
+      offset?: number
+      length?: number
+      directory: D
+    }): Promise<{ data: string | Blob }>
     stat(o: { path: string; directory: D }): Promise<{ size: number; uri: string }>
     deleteFile(o: { path: string; directory: D }): Promise<void>
   },
   directory: D,
+  utf8: E,
 ): FilesystemPort {
+  // the plugin's own name for the text encoding; without one, data is base64
+  const as = (encoding: 'utf8' | undefined) => (encoding ? { encoding: utf8 } : {})
   return {
-    writeFile: (o) => fs.writeFile({ ...o, directory }),
+    writeFile: ({ encoding, ...o }) => fs.writeFile({ ...o, ...as(encoding), directory }),
     appendFile: (o) => fs.appendFile({ ...o, directory }),
+    readFile: ({ encoding, ...o }) => fs.readFile({ ...o, ...as(encoding), directory }),
     stat: (o) => fs.stat({ ...o, directory }),
     deleteFile: (o) => fs.deleteFile({ ...o, directory }),
   }
@@ -101,7 +126,11 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     toast: toast.Toast,
     dialog: dialog.Dialog,
     appLauncher: appLauncher.AppLauncher,
-    filesystem: inDataDirectory(filesystem.Filesystem, filesystem.Directory.Data),
+    filesystem: inDataDirectory(
+      filesystem.Filesystem,
+      filesystem.Directory.Data,
+      filesystem.Encoding.UTF8,
+    ),
     fileOpener: fileOpener.FileOpener,
   }
 }

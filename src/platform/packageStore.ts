@@ -3,22 +3,13 @@
 // received. A reload loses at most the part being written; the finished file is read back as
 // one Blob made of the stored parts, which the browser keeps on disk rather than in memory.
 
-/** What is kept of one download, by its path. */
-export interface PartRecord {
+import type { DownloadRecord } from './downloadCore'
+
+/** What is kept of one download, by its path: the core's record, in parts. */
+export interface PartRecord extends Omit<DownloadRecord, 'url' | 'size'> {
   url: string
   /** Sizes of the committed parts, in order; their sum is the bytes kept. */
   parts: number[]
-  totalSize: number
-  /** ETag, else Last-Modified, of the reply the first bytes came from. */
-  validator: string | null
-  /** Base64 SHA-256 of the whole file, as the server announced it. */
-  digest: string | null
-  /** The saved state of the running SHA-256 after the kept bytes, base64. */
-  hashState: string | null
-  contentType: string
-  /** The task key of the download, so a reloaded app finds its task again. */
-  taskKey: string | null
-  done: boolean
 }
 
 export interface PartWriter {

@@ -9,14 +9,30 @@ export interface RunningHash {
   digest(): string
 }
 
-export function toBase64(bytes: Uint8Array): string {
+interface Base64Bytes {
+  toBase64?: () => string
+}
+interface Base64Reader {
+  fromBase64?: (text: string) => Uint8Array
+}
+
+/** Base64 through a binary string: every engine has it, at tens of milliseconds a MB. */
+export function base64ByLoop(bytes: Uint8Array): string {
   let text = ''
   for (let i = 0; i < bytes.length; i += 0x8000)
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return btoa(text)
 }
 
-function fromBase64(text: string): Uint8Array {
+/** Base64 of bytes: the engine's own where it has it (Chromium 140 on), far faster. */
+export function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Base64Bytes).toBase64
+  return typeof own === 'function' ? own.call(bytes) : base64ByLoop(bytes)
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const own = (Uint8Array as Base64Reader).fromBase64
+  if (typeof own === 'function') return own.call(Uint8Array, text)
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
 }
 
@@ -37,14 +53,6 @@ export async function runningSha256(saved: string | null = null): Promise<Runnin
     save: () => toBase64(hasher.save()),
     digest: () => toBase64(hasher.digest('binary')),
   }
-}
-
-/** The SHA-256 of a stored file, read a few MB at a time. */
-export async function sha256OfBlob(file: Blob, step = 4 * 1024 * 1024): Promise<string> {
-  const hash = (await runningSha256())!
-  for (let at = 0; at < file.size; at += step)
-    hash.update(new Uint8Array(await file.slice(at, at + step).arrayBuffer()))
-  return hash.digest()
 }
 
 /** The base64 SHA-256 a `Repr-Digest` header gives, or null when it gives none. */

@@ -1,28 +1,25 @@
 import type { DownloadOptions, DownloadTask } from './container'
-import { FINISHED, INSTALL_FILE_MISSING, PAUSED, RECEIVING } from './container'
-import { parseContentRange, resolveHttpAddress } from './httpRange'
+import { INSTALL_FAILED, INSTALL_FILE_MISSING } from './container'
+import type { DownloadRecord, DownloadStorage, KeptDownload, StoredDownload } from './downloadCore'
+import { COMMIT_MS, createDownloadCore } from './downloadCore'
 import type { PackageStore, PartRecord, PartWriter } from './packageStore'
 import { browserPackageStore, recordBytes } from './packageStore'
-import type { RunningHash } from './runningHash'
-import { runningSha256, sha256FromReprDigest, sha256OfBlob } from './runningHash'
 
-// The web container's downloader: a streamed `fetch` for progress, abort to pause, an HTTP
-// Range request to resume from the bytes already kept. Every few MB go to storage as they
-// arrive, with a record of what was received, so a reload or a restart of the browser keeps
-// them and the next start of a task for the same address asks only for the rest.
+// The web container's downloader: the shared download core over the browser's storage. Every
+// few MB go to storage as they arrive, as numbered parts beside a record of what was
+// received, so a reload or a restart of the browser keeps them and the next start of a task
+// for the same address asks only for the rest.
 
 export { memoryPackageStore } from './packageStore'
 export type { PackageStore } from './packageStore'
-
-/** Progress reports at most this often: smooth on a phone, not one per network chunk. */
-export const REPORT_EVERY_MS = 250
+export { REPORT_EVERY_MS, packagePath } from './downloadCore'
 
 /** Bytes of one stored part: what a reload may lose, and at most what is held in memory. */
 export const PART_BYTES = 4 * 1024 * 1024
 /** Bytes of writes under way before the downloader waits for storage to take them. */
 export const WRITE_BYTES = 1024 * 1024
 /** A part is committed after this long at the latest, so a slow network loses little. */
-export const PART_MS = 2000
+export const PART_MS = COMMIT_MS
 
 export interface WebDownloaderDeps {
   fetch: typeof fetch
@@ -35,31 +32,6 @@ export interface WebDownloaderDeps {
   base: () => string
   /** Hands a file to the user as a browser download. */
   save: (file: Blob, name: string) => void
-}
-
-function fnv1a(text: string): string {
-  let h = 0x811c9dc5
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i)
-    h = Math.imul(h, 0x01000193)
-  }
-  return (h >>> 0).toString(16).padStart(8, '0')
-}
-
-/** The same address always gets the same path; the name keeps only harmless characters. */
-export function packagePath(address: string): string {
-  let last: string
-  try {
-    last = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '')
-  } catch {
-    last = ''
-  }
-  const name =
-    last
-      .replace(/[^A-Za-z0-9._-]+/g, '_')
-      .replace(/^[._]+/, '')
-      .slice(-80) || 'package'
-  return `_downloads/${fnv1a(address)}-${name}`
 }
 
 function nameOf(path: string): string {
@@ -80,8 +52,17 @@ function saveAsDownload(file: Blob, name: string): void {
   window.setTimeout(() => URL.revokeObjectURL(href), 60_000)
 }
 
-/** A broken write to storage, as against a broken connection. */
-class StorageFailure extends Error {}
+const fromStored = (r: PartRecord): DownloadRecord => ({
+  url: r.url,
+  size: recordBytes(r),
+  totalSize: r.totalSize,
+  validator: r.validator,
+  digest: r.digest,
+  hashState: r.hashState,
+  contentType: r.contentType,
+  taskKey: r.taskKey,
+  done: r.done,
+})
 
 /** What the tasks of one downloader share: the store and the records it holds. */
 class Kept {
@@ -112,166 +93,85 @@ class Kept {
     this.records.delete(path)
     await this.deps.store.remove(path)
   }
-
-  /** The bytes of an unfinished download of `address` kept under `path`. */
-  unfinished(path: string, address: string | null): PartRecord | null {
-    const r = this.records.get(path)
-    return r && !r.done && r.url === address ? r : null
-  }
 }
 
-class WebDownloadTask implements DownloadTask {
-  state = 0
-  downloadedSize = 0
-  totalSize = 0
-  readonly filename: string
-  private readonly address: string | null
-  private readonly sameOrigin: boolean
-  private readonly deps: WebDownloaderDeps
-  private controller: AbortController | null = null
-  private run = 0
-  private status = 0
-  private lastReport = -Infinity
-  /** The stored download: committed parts and what the first reply said. */
-  private record: PartRecord | null = null
+/** One path in the store: committed parts, and the part being written. */
+class WebStoredDownload implements StoredDownload {
+  readonly kept: KeptDownload | null
+  private parts: number[]
   private writer: PartWriter | null = null
   private partSize = 0
-  private partSince = 0
   /** Writes handed to storage and not yet done, at most `writeBytes` of them. */
   private writing: Promise<void>[] = []
   private writingBytes = 0
-  /** SHA-256 over exactly `downloadedSize` bytes; null when it must be read back instead. */
-  private hash: RunningHash | null = null
-  /** Storage work, one step at a time: a pause's commit lands before the next write. */
-  private queue: Promise<unknown> = Promise.resolve()
-  private readonly restored: Promise<void>
-  private fromStorage = false
+  /** The record of the committed parts, as stored. */
+  private stored: PartRecord | null
 
   constructor(
-    readonly url: string,
-    readonly options: DownloadOptions,
-    private readonly onStateChanged: (task: DownloadTask, status: number) => void,
-    private readonly kept: Kept,
+    private readonly shared: Kept,
+    private readonly path: string,
+    found: PartRecord | null,
   ) {
-    this.deps = kept.deps
-    this.address = resolveHttpAddress(url, this.deps.base())
-    this.sameOrigin =
-      this.address !== null && new URL(this.address).origin === new URL(this.deps.base()).origin
-    this.filename = packagePath(this.address ?? url)
-    // known already: the task is the paused download it continues
-    const known = kept.loaded ? kept.unfinished(this.filename, this.address) : null
-    if (known) {
-      this.state = PAUSED
-      this.downloadedSize = recordBytes(known)
-      this.totalSize = known.totalSize
-    }
-    this.restored = this.restore()
+    this.stored = found
+    this.parts = found ? [...found.parts] : []
+    this.kept = found ? { record: fromStored(found), size: recordBytes(found) } : null
   }
 
-  /** Takes up the bytes an earlier page kept for the same address. */
-  private async restore(): Promise<void> {
-    await this.kept.load()
-    const known = this.kept.unfinished(this.filename, this.address)
-    if (!known) return
-    const file = await this.deps.store.read(this.filename, known).catch(() => null)
-    if (!file || file.size !== recordBytes(known)) {
-      // a part went missing: what is left cannot be trusted to fit
-      await this.kept.remove(this.filename).catch(() => {})
-      return
-    }
-    this.record = { ...known, parts: [...known.parts] }
-    this.downloadedSize = file.size
-    this.totalSize = known.totalSize
-    this.hash = known.digest ? await runningSha256(known.hashState).catch(() => null) : null
-    this.fromStorage = true
-    if (this.state === 0) this.state = PAUSED
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const file = this.stored ? await this.shared.deps.store.read(this.path, this.stored) : null
+    if (!file) throw new Error('a kept part is missing')
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer())
   }
 
-  start(): void {
-    if (this.controller || this.state === FINISHED) return
-    this.fetchFrom()
+  async start(): Promise<void> {
+    // the record comes with the first committed part
+    await this.discard()
   }
 
-  pause(): void {
-    if (!this.controller) return
-    this.stopRun()
-    this.state = PAUSED
-    this.report()
-    void this.storing(() => this.commitPart()).catch(() => {})
+  async append(chunk: Uint8Array): Promise<void> {
+    await this.failing(async () => {
+      this.writer ??= await this.shared.deps.store.writePart(this.path, this.parts.length)
+      const write = this.writer.write(chunk)
+      write.catch(() => {}) // awaited in `flush`
+      this.writing.push(write)
+      this.writingBytes += chunk.byteLength
+      this.partSize += chunk.byteLength
+      if (this.writingBytes >= this.shared.deps.writeBytes) await this.flush()
+    })
   }
 
-  /** Goes on from the bytes kept, after a pause or a broken connection. */
-  resume(): void {
-    if (this.controller || (this.state === FINISHED && this.status === 200)) return
-    this.fetchFrom()
-  }
-
-  private stopRun(): void {
-    this.run++
-    this.controller?.abort()
-    this.controller = null
-  }
-
-  private report(status = this.status): void {
-    this.onStateChanged(this, status)
-  }
-
-  private fail(status: number): void {
-    this.controller = null
-    this.state = FINISHED
-    this.status = status
-    this.report()
-  }
-
-  /** Runs storage work after the work before it; a failure leaves only committed bytes. */
-  private storing<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(step).catch(async (err: unknown) => {
+  async commit(record: DownloadRecord): Promise<void> {
+    await this.failing(async () => {
+      await this.flush()
       const writer = this.writer
       this.writer = null
+      if (writer && this.partSize === 0) await writer.abort()
+      else if (writer) {
+        await writer.close()
+        this.parts.push(this.partSize)
+      }
       this.partSize = 0
-      this.writing = []
-      this.writingBytes = 0
-      await writer?.abort().catch(() => {})
-      this.downloadedSize = this.record ? recordBytes(this.record) : 0
-      this.hash = null
-      throw err instanceof StorageFailure ? err : new StorageFailure(String(err))
-    })
-    this.queue = next.catch(() => {})
-    return next
-  }
-
-  /** Forgets every byte kept, here and in storage. */
-  private async startOver(): Promise<void> {
-    await this.storing(async () => {
-      await this.flush().catch(() => {})
-      await this.writer?.abort()
-      this.writer = null
-      this.partSize = 0
-      this.record = null
-      this.hash = null
-      this.downloadedSize = 0
-      await this.kept.remove(this.filename)
+      const stored: PartRecord = {
+        url: record.url ?? '',
+        parts: [...this.parts],
+        totalSize: record.totalSize,
+        validator: record.validator,
+        digest: record.digest,
+        hashState: record.hashState,
+        contentType: record.contentType,
+        taskKey: record.taskKey,
+        done: record.done,
+      }
+      await this.shared.put(this.path, stored)
+      this.stored = stored
     })
   }
 
-  private async append(chunk: Uint8Array): Promise<void> {
-    const record = this.record
-    if (!record) return
-    if (!this.writer) {
-      this.writer = await this.deps.store.writePart(this.filename, record.parts.length)
-      this.partSize = 0
-      this.partSince = this.deps.now()
-    }
-    const write = this.writer.write(chunk)
-    write.catch(() => {}) // awaited in `flush`
-    this.writing.push(write)
-    this.writingBytes += chunk.byteLength
-    this.hash?.update(chunk)
-    this.partSize += chunk.byteLength
-    this.downloadedSize += chunk.byteLength
-    if (this.partSize >= this.deps.partBytes || this.deps.now() - this.partSince >= PART_MS)
-      await this.commitPart()
-    else if (this.writingBytes >= this.deps.writeBytes) await this.flush()
+  async discard(): Promise<void> {
+    await this.drop()
+    this.parts = []
+    this.stored = null
+    await this.shared.remove(this.path)
   }
 
   /** Waits for the writes under way: storage takes them in order, without a copy. */
@@ -282,215 +182,47 @@ class WebDownloadTask implements DownloadTask {
     await Promise.all(writes)
   }
 
-  /** Commits the part being written and records it, with the hash state after it. */
-  private async commitPart(): Promise<void> {
-    const record = this.record
+  /** Drops the part being written. */
+  private async drop(): Promise<void> {
     const writer = this.writer
-    if (!record) return
-    await this.flush()
     this.writer = null
-    if (writer) {
-      if (this.partSize === 0) {
-        await writer.abort()
-        return
-      }
-      await writer.close()
-      record.parts.push(this.partSize)
-      this.partSize = 0
-    }
-    record.hashState = this.hash?.save() ?? null
-    record.totalSize = this.totalSize
-    await this.kept.put(this.filename, { ...record, parts: [...record.parts] })
+    this.writing = []
+    this.writingBytes = 0
+    this.partSize = 0
+    await writer?.abort().catch(() => {})
   }
 
-  private fetchFrom(): void {
-    this.stopRun()
-    const run = this.run
-    const controller = new AbortController()
-    this.controller = controller
-    void this.fetchRun(run, controller)
-  }
-
-  private async fetchRun(run: number, controller: AbortController): Promise<void> {
-    const live = () => run === this.run
+  /** A failed write leaves only the committed parts. */
+  private async failing(step: () => Promise<void>): Promise<void> {
     try {
-      await this.restored
-      await this.queue
-      if (!live()) return
-      if (!this.address) {
-        this.fail(0)
-        return
-      }
-      const useRange = this.downloadedSize > 0
-      if (this.fromStorage) {
-        // the reloaded page's buttons show the bytes already kept at once
-        this.fromStorage = false
-        this.state = RECEIVING
-        this.report()
-      }
-      const headers: Record<string, string> = {}
-      if (useRange) {
-        headers.Range = `bytes=${this.downloadedSize}-`
-        // a file that changed since the first part came must be fetched whole; another origin
-        // would need a preflight for this header, so there the reply's validator is compared
-        const validator = this.record?.validator
-        if (validator && this.sameOrigin) headers['If-Range'] = validator
-      }
-      const response = await this.deps.fetch(this.address, {
-        method: 'GET',
-        headers,
-        signal: controller.signal,
-        cache: 'no-store',
-      })
-      if (!live()) return
-      if (
-        useRange &&
-        response.status === 416 &&
-        this.totalSize > 0 &&
-        this.downloadedSize >= this.totalSize
-      ) {
-        await this.complete(run)
-        return
-      }
-      if (response.status === 206 && useRange) {
-        if (!this.continuesKept(response.headers)) {
-          // not the rest of the same file: the kept bytes cannot be trusted to fit
-          controller.abort()
-          await this.startOver()
-          if (live()) this.fetchFrom()
-          return
-        }
-      } else if (response.status === 200) {
-        // a fresh download, or a server that ignored the Range: begin at byte 0
-        await this.beginFile(response.headers)
-        if (!live()) return
-      } else {
-        controller.abort()
-        this.fail(response.status)
-        return
-      }
-      this.status = response.status
-      this.state = RECEIVING
-      await this.receive(response, run)
+      await step()
     } catch (err) {
-      // a pause aborts the request on purpose; anything else is a broken connection
-      if (!live()) return
-      if (!(err instanceof StorageFailure))
-        await this.storing(() => this.commitPart()).catch(() => {})
-      if (live()) this.fail(0)
+      await this.drop()
+      throw err
     }
   }
+}
 
-  private async beginFile(headers: Headers): Promise<void> {
-    await this.startOver()
-    const length = Number(headers.get('Content-Length'))
-    this.totalSize = Number.isFinite(length) && length > 0 ? length : 0
-    const digest = sha256FromReprDigest(headers.get('Repr-Digest'))
-    this.record = {
-      url: this.address ?? this.url,
-      parts: [],
-      totalSize: this.totalSize,
-      validator: headers.get('ETag') ?? headers.get('Last-Modified'),
-      digest,
-      hashState: null,
-      contentType: headers.get('Content-Type') ?? '',
-      taskKey: this.options.edit_id ?? null,
-      done: false,
-    }
-    // without a digest there is nothing to check the bytes against
-    this.hash = digest ? await runningSha256() : null
-  }
-
-  /** Whether a partial reply carries exactly the rest of the file whose start is kept. */
-  private continuesKept(headers: Headers): boolean {
-    const record = this.record
-    if (!record) return false
-    const validator = headers.get('ETag') ?? headers.get('Last-Modified')
-    if (record.validator && validator && validator !== record.validator) return false
-    const digest = sha256FromReprDigest(headers.get('Repr-Digest'))
-    if (record.digest && digest && digest !== record.digest) return false
-    const range = parseContentRange(headers.get('Content-Range'))
-    if (range) {
-      if (range.start !== this.downloadedSize) return false
-      if (range.total) this.totalSize = range.total
-    } else {
-      // another origin may hide Content-Range; the length of the rest still tells
-      const rest = Number(headers.get('Content-Length'))
-      if (!(this.totalSize > 0 && rest === this.totalSize - this.downloadedSize)) return false
-    }
-    if (!record.digest && digest) {
-      // announced only now: checked by reading the kept bytes back at the end
-      record.digest = digest
-      this.hash = null
-    }
-    return true
-  }
-
-  private async receive(response: Response, run: number): Promise<void> {
-    const live = () => run === this.run
-    const reader = response.body?.getReader()
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (!live()) return
-        if (done) break
-        // waits for storage before reading on: never more than a part held in memory
-        await this.storing(() => this.append(value))
-        if (!live()) return
-        const now = this.deps.now()
-        if (now - this.lastReport >= REPORT_EVERY_MS) {
-          this.lastReport = now
-          this.report()
+/** The browser's storage as the download core sees it. */
+function webStorage(shared: Kept): DownloadStorage {
+  return {
+    known(path) {
+      const r = shared.loaded ? shared.records.get(path) : undefined
+      return r && !r.done ? { record: fromStored(r), size: recordBytes(r) } : null
+    },
+    async open(path) {
+      await shared.load()
+      let found = shared.records.get(path) ?? null
+      if (found && !found.done) {
+        const file = await shared.deps.store.read(path, found).catch(() => null)
+        if (!file || file.size !== recordBytes(found)) {
+          // a part went missing: what is left cannot be trusted to fit
+          await shared.remove(path).catch(() => {})
+          found = null
         }
       }
-    }
-    if (this.totalSize > 0 && this.downloadedSize < this.totalSize) {
-      // the connection ended early: keep what came, so that a resume asks for the rest
-      await this.storing(() => this.commitPart()).catch(() => {})
-      if (live()) this.fail(0)
-      return
-    }
-    await this.complete(run)
-  }
-
-  private async complete(run: number): Promise<void> {
-    const live = () => run === this.run
-    if (this.totalSize === 0) this.totalSize = this.downloadedSize
-    this.state = RECEIVING
-    this.report()
-    let sound: boolean
-    try {
-      sound = await this.storing(async () => {
-        await this.commitPart()
-        const record = this.record
-        if (!record) return false
-        if (record.digest) {
-          const actual = this.hash
-            ? this.hash.digest()
-            : await sha256OfBlob((await this.deps.store.read(this.filename, record)) ?? new Blob())
-          this.hash = null
-          if (actual !== record.digest) return false
-        }
-        record.done = true
-        await this.kept.put(this.filename, { ...record, parts: [...record.parts] })
-        return true
-      })
-    } catch {
-      // the device had no room for it: nothing complete is kept, so nothing may be installed
-      if (live()) this.fail(0)
-      return
-    }
-    if (!live()) return
-    if (!sound) {
-      // not the file the server announced: never installed, and the next try starts afresh
-      await this.startOver().catch(() => {})
-      if (live()) this.fail(0)
-      return
-    }
-    this.controller = null
-    this.state = FINISHED
-    this.status = 200
-    this.report(200)
+      return new WebStoredDownload(shared, path, found)
+    },
   }
 }
 
@@ -504,33 +236,60 @@ export function createWebDownloader(deps: Partial<WebDownloaderDeps> = {}) {
     base: deps.base ?? (() => window.location.href),
     save: deps.save ?? saveAsDownload,
   }
-  const kept = new Kept(full)
+  const shared = new Kept(full)
+  const create = createDownloadCore({
+    fetch: full.fetch,
+    storage: webStorage(shared),
+    now: full.now,
+    commitBytes: full.partBytes,
+    base: full.base,
+    // another origin would need a preflight for If-Range: there the reply's validator is compared
+    ifRange: (address) => new URL(address).origin === new URL(full.base()).origin,
+  })
   return {
     /** Reads what earlier pages kept, so that their tasks come back paused at once. */
     preload(): void {
-      void kept.load()
+      void shared.load()
     },
     createDownload(
       url: string,
       options: DownloadOptions,
       onStateChanged: (task: DownloadTask, status: number) => void,
     ): DownloadTask {
-      return new WebDownloadTask(url, options, onStateChanged, kept)
+      return create(url, options, onStateChanged)
     },
     install(filePath: string, onSuccess: () => void, onError: (code: number) => void): void {
       const find = async (): Promise<Blob | null> => {
-        await kept.load()
-        const record = kept.records.get(filePath)
-        const file = record?.done ? await full.store.read(filePath, record) : null
-        return file ?? (await full.store.legacy?.(filePath)) ?? null
+        await shared.load()
+        const record = shared.records.get(filePath)
+        if (record?.done) {
+          let file: Blob | null = null
+          try {
+            file = await full.store.read(filePath, record)
+          } catch {
+            // as a part gone
+          }
+          if (file) return file
+          // a finished package with a part gone: nothing of it can be installed again
+          await shared.remove(filePath).catch(() => {})
+          return null
+        }
+        return (await full.store.legacy?.(filePath)) ?? null
       }
       void find().then(
-        (file) => {
+        async (file) => {
           if (!file) {
             onError(INSTALL_FILE_MISSING)
             return
           }
-          full.save(file, nameOf(filePath))
+          try {
+            full.save(file, nameOf(filePath))
+          } catch {
+            // the next tap downloads the package again, as in the phone shell
+            await shared.remove(filePath).catch(() => {})
+            onError(INSTALL_FAILED)
+            return
+          }
           onSuccess()
         },
         () => onError(INSTALL_FILE_MISSING),
