@@ -3,10 +3,17 @@ import type { Browser, Request, Response } from 'playwright-core'
 import type { System } from './support/harness'
 import { containerLog, launchBrowser, openApp, startSystem } from './support/harness'
 import type { StaticSite } from './support/staticSite'
-import { startStaticSite } from './support/staticSite'
+import { startPlainPictureHost, startStaticSite } from './support/staticSite'
 import { tapText, type } from './support/accounts'
 import type { TopicEntry } from './support/downloads'
 import { percentOf, serverPackageSha, storedSha, throttle, topicList } from './support/downloads'
+import {
+  cachedUrls,
+  firstVisitThenOffline,
+  storageAfterTwentyGames,
+  storedPictures,
+  workerInControl,
+} from './support/offlineWorker'
 
 let api: System
 let site: StaticSite
@@ -97,4 +104,60 @@ describe('the app on another origin than its API', () => {
     expect(await storedSha(page, stored!)).toBe(serverPackageSha(api, game.androidUrl))
     await context.close()
   }, 120_000)
+
+  it('after one visit from a fresh browser, the home screen and the library open offline', async () => {
+    const { page, context } = await open('/')
+    await firstVisitThenOffline(page, context, site.url)
+    await context.close()
+  })
+
+  it("keeps 20 games' screenshots as whole CORS replies, in under 20 MB", async () => {
+    const { page, context } = await open('/')
+    const { usage, unstored } = await storageAfterTwentyGames(page, site.url)
+    const stored = await storedPictures(page)
+    console.log(
+      `after 20 games, across origins: ${(usage / 2 ** 20).toFixed(2)} MB, ${stored.length} pictures`,
+    )
+    expect(usage).toBeLessThan(20 * 2 ** 20)
+    expect(unstored).toEqual([])
+    // every one a readable CORS reply: the server answers /files/ for the allowed origin
+    expect(stored.filter((p) => p.status !== 200 || p.type !== 'cors')).toEqual([])
+    await context.close()
+  }, 120_000)
+
+  it('shows a picture of a host without CORS, and never stores it', async () => {
+    const host = await startPlainPictureHost()
+    try {
+      const { page, context } = await open('/gameSort')
+      await workerInControl(page)
+      const plain = `${host.url}picture.png`
+      const ours = `${api.url}files/seed/game7/certificate.png`
+      const show = (src: string, alt: string) =>
+        page.evaluate(
+          ([src, alt]) => {
+            const img = new Image()
+            img.src = src!
+            img.alt = alt!
+            document.body.append(img)
+          },
+          [src, alt],
+        )
+      const width = (alt: string) =>
+        page
+          .getByRole('img', { name: alt })
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth)
+      await show(plain, 'plain host')
+      await expect.poll(() => width('plain host')).toBeGreaterThan(0)
+      // stored after the plain one was answered: by then its reply would have been stored too
+      await show(ours, 'our host')
+      await expect.poll(() => width('our host')).toBeGreaterThan(0)
+      await expect
+        .poll(async () => (await cachedUrls(page, 'morvane-pictures')).includes(ours))
+        .toBe(true)
+      expect(await cachedUrls(page, 'morvane-pictures')).not.toContain(plain)
+      await context.close()
+    } finally {
+      await host.close()
+    }
+  })
 })

@@ -4,6 +4,12 @@ import { openApp, snap } from './support/harness'
 import { useSystem } from './support/journey'
 import { demoToken, storeSession } from './support/session'
 import { tapText } from './support/accounts'
+import {
+  firstVisitThenOffline,
+  storageAfterTwentyGames,
+  storedPictures,
+  workerInControl,
+} from './support/offlineWorker'
 
 const held = useSystem()
 
@@ -15,15 +21,6 @@ const mainTabBar = (page: Page) =>
   page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '首页' }) })
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: '网络不可用' })
 const unseenScreen = (page: Page) => page.getByRole('alert').filter({ hasText: '网络不可用' })
-
-/** Waits until the offline worker has installed and controls the page. */
-async function workerInControl(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 30_000,
-    })
-    .toBe(true)
-}
 
 describe('offline', () => {
   it('keeps what was browsed, says so quietly, and tells a never-seen screen plainly', async () => {
@@ -134,4 +131,24 @@ describe('offline', () => {
     await expect.poll(usersKeys).toBe(0)
     await context.close()
   })
+
+  it('after one visit from a fresh browser, the home screen and the library open offline', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/')
+    await firstVisitThenOffline(page, context, held.system.url)
+    await snap(page, 'offline-first-visit-library')
+    await context.close()
+  })
+
+  it("keeps 20 games' screenshots as whole replies, in under 20 MB", async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/')
+    const { usage, unstored } = await storageAfterTwentyGames(page, held.system.url)
+    const stored = await storedPictures(page)
+    console.log(
+      `after 20 games, one origin: ${(usage / 2 ** 20).toFixed(2)} MB, ${stored.length} pictures`,
+    )
+    expect(usage).toBeLessThan(20 * 2 ** 20)
+    expect(unstored).toEqual([])
+    expect(stored.filter((p) => p.status !== 200)).toEqual([])
+    await context.close()
+  }, 120_000)
 })

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -65,6 +65,24 @@ export async function startStaticSite(): Promise<StaticSite> {
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       rmSync(root, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A host of one picture, `picture.png`, that sends no CORS headers, as many picture hosts. */
+export async function startPlainPictureHost(): Promise<{ url: string; close(): Promise<void> }> {
+  const picture = readFileSync('public/icons/icon-192.png')
+  const server = createServer((req, res) => {
+    if (req.url !== '/picture.png') return void res.writeHead(404).end()
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' }).end(picture)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }
 }

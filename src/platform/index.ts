@@ -56,5 +56,5 @@ export function setContainer(next: Container | null): void {
 
 export { isOnline, onNetworkChange, servedOffline } from './network'
 export { nativePlatform } from './nativePlugins'
-export { registerServiceWorker } from './serviceWorker'
+export { noteUncontrolledRead, registerServiceWorker } from './serviceWorker'
 export { whenIdle } from './idle'

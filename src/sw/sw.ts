@@ -3,14 +3,16 @@ import { clientsClaim } from 'workbox-core'
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  getCacheKeyForURL,
   precacheAndRoute,
 } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { CacheFirst, NetworkOnly } from 'workbox-strategies'
+import { NetworkOnly } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
-import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { isRead, isSignOut, isWrite, ownedBy, whoOf } from './reads'
 import { ReadStrategy } from './readStrategy'
+import { PictureStrategy } from './pictureStrategy'
+import { handOverRequests } from './handOver'
 import type { NetworkMessage } from '../platform/offlineProtocol'
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -88,17 +90,30 @@ const reads = new ReadStrategy(() => lastWrite, reportNetwork, {
 for (const method of ['GET', 'POST'] as const)
   registerRoute(({ request }) => isRead(request.method, request.url, apiBase), reads, method)
 
-registerRoute(
-  ({ request }) => request.destination === 'image',
-  new CacheFirst({
-    cacheName: 'morvane-pictures',
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [0, 200] }),
-      new ExpirationPlugin({
-        maxEntries: 150,
-        maxAgeSeconds: 30 * 24 * 3600,
-        purgeOnQuotaError: true,
-      }),
-    ],
-  }),
-)
+const pictures = new PictureStrategy({
+  cacheName: 'morvane-pictures',
+  // Replies of the API's origin vary by Origin, which is always this app's.
+  matchOptions: { ignoreVary: true },
+  plugins: [
+    new ExpirationPlugin({
+      maxEntries: 150,
+      maxAgeSeconds: 30 * 24 * 3600,
+      purgeOnQuotaError: true,
+    }),
+  ],
+})
+registerRoute(({ request }) => request.destination === 'image', pictures)
+
+// What the page got before this worker controlled it, sent again through the same strategies so
+// it is kept as if it had come through here (the shell's own pictures are precached already).
+self.addEventListener('message', (event) => {
+  const handed = handOverRequests(event.data, apiBase)
+  if (!handed) return
+  const done = [
+    ...handed.reads.map((request) => reads.handleAll({ event, request })[1]),
+    ...handed.pictures
+      .filter((request) => getCacheKeyForURL(request.url) === undefined)
+      .map((request) => pictures.handleAll({ event, request })[1]),
+  ]
+  event.waitUntil(Promise.allSettled(done))
+})

@@ -1,4 +1,4 @@
-import { localStore } from '@/platform'
+import { localStore, noteUncontrolledRead } from '@/platform'
 import type { ApiResponse } from './envelope'
 import { TOO_LARGE_REPLY } from './envelope'
 import type { JsonBody, Params } from './http'
@@ -29,6 +29,7 @@ export function createRequest(
 ): RequestClient {
   async function call<T>(url: string, init: RequestInit): Promise<ApiResponse<T>> {
     const token = storeToken() ? localStore.get(TOKEN_KEY) : null
+    noteUncontrolledRead(baseURL, url, init, token)
     let response: Response
     try {
       response = await send(url, { ...init, headers: withToken(init.headers, token) })
