@@ -8,6 +8,17 @@ import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
 import type { TestServer } from './helpers.js'
 import { DEMO, JSON_POST, startServer, tempDir } from './helpers.js'
+import {
+  BAD_MOBILE,
+  BUSY,
+  CODE_USED_UP,
+  NOT_SIGNED_IN,
+  NO_SUCH_CODE,
+  SESSION_ENDED,
+  WRONG_PASSWORD,
+  refusal,
+  refused,
+} from './refusals.js'
 
 const BASE = 'index/user.register_login'
 const servers: TestServer[] = []
@@ -53,7 +64,7 @@ describe('password guesses per account', () => {
       const s = await server({}, { passwords: new Passwords(scrypt.derive, { sleep: instant }) })
       for (let i = 0; i < 10; i++) {
         const r = await s.post(`${BASE}/loginPass`, { mobile, password: `wrong${i}abc` })
-        expect(r.code).toBe(1005)
+        expect(refusal(r)).toEqual(WRONG_PASSWORD)
       }
       const runs = scrypt.runs()
       const locked = await s.post(`${BASE}/loginPass`, { mobile, password: DEMO.password })
@@ -66,11 +77,12 @@ describe('password guesses per account', () => {
 
       // Another number is not held up; the locked one opens again after 15 minutes.
       expect(
-        (await s.post(`${BASE}/loginPass`, { mobile: '13700000008', password: 'x' })).code,
-      ).toBe(1005)
+        refusal(await s.post(`${BASE}/loginPass`, { mobile: '13700000008', password: 'x' })),
+      ).toEqual(WRONG_PASSWORD)
       s.clock.advance(15 * 60_000 + 1)
       const after = await s.post(`${BASE}/loginPass`, { mobile, password: DEMO.password })
-      expect(after.code).toBe(mobile === DEMO.mobile ? 0 : 1005)
+      if (mobile === DEMO.mobile) expect(after.code).toBe(0)
+      else expect(refusal(after)).toEqual(WRONG_PASSWORD)
     },
     60_000,
   )
@@ -89,7 +101,7 @@ describe('password guesses per account', () => {
     const replies = Array.from({ length: 15 }, (_, i) =>
       s
         .post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: `guess${i}abc` })
-        .then((r) => codes.push(r.code === 1004 ? `1004 ${r.msg}` : r.code)),
+        .then((r) => codes.push(`${r.code} ${r.msg}`)),
     )
     // The sixth waits its turn; whatever comes while it waits is refused.
     await vi.waitFor(() => expect(codes).toHaveLength(14))
@@ -97,7 +109,7 @@ describe('password guesses per account', () => {
     waits.shift()!()
     await Promise.all(replies)
     expect(runs - 1).toBe(6)
-    expect(codes.filter((c) => c === 1005)).toHaveLength(6)
+    expect(codes.filter((c) => c === '1005 手机号或密码错误')).toHaveLength(6)
     expect(codes.filter((c) => c === '1004 操作过于频繁，请稍后再试')).toHaveLength(9)
   })
 
@@ -203,34 +215,44 @@ describe('code checks', () => {
           headers: { 'content-type': JSON_POST },
           payload: JSON.stringify(b),
         })
-        return JSON.parse(r.body) as { code: number; msg: string }
+        return refusal(r)
       }
+      const wrongTries = [
+        ...[4, 3, 2, 1].map((left) => refused(1005, `验证码错误，还可尝试${left}次`)),
+        CODE_USED_UP,
+      ]
       for (let round = 0; round < 2; round++) {
         expect((await s.post(`${BASE}/sendSms`, { mobile, sms_type: smsType })).code).toBe(0)
-        for (let i = 0; i < 5; i++) expect((await stranger(body(mobile, '000000'))).code).toBe(1005)
+        const tries = []
+        for (let i = 0; i < 5; i++) tries.push(await stranger(body(mobile, '000000')))
+        // Unless the code sent happens to be the guess.
+        if (s.lastCode(mobile) !== '000000') expect(tries).toEqual(wrongTries)
         s.clock.advance(61_000)
       }
       await s.post(`${BASE}/sendSms`, { mobile, sms_type: smsType })
       const good = s.lastCode(mobile)
       const held = await stranger(body(mobile, good))
-      expect([held.code, held.msg]).toEqual([1004, '验证码错误次数过多，请一小时后再试'])
+      expect(held).toEqual(refused(1004, '验证码错误次数过多，请一小时后再试'))
       expect((await s.post(`${BASE}/${route}`, body(mobile, good))).code).toBe(0)
       // Another number's checks go on.
-      expect((await stranger(body('13700000007', '000000'))).code).toBe(1005)
+      expect(await stranger(body('13700000007', '000000'))).toEqual(NO_SUCH_CODE)
       s.clock.advance(3_600_000)
-      expect((await stranger(body(mobile, good))).code).not.toBe(1004)
+      // No longer held: judged, and the code was used.
+      expect(await stranger(body(mobile, good))).toEqual(NO_SUCH_CODE)
     },
   )
 
   it.each(CHECKS)('%s: are capped per client address', async (route, body) => {
     const s = await server()
-    const codes = []
+    const replies = []
     for (let i = 0; i < 21; i++)
-      codes.push(
-        (await s.post(`${BASE}/${route}`, body(`1370000${String(i).padStart(4, '0')}`, '1'))).code,
+      replies.push(
+        refusal(
+          await s.post(`${BASE}/${route}`, body(`1370000${String(i).padStart(4, '0')}`, '1')),
+        ),
       )
-    expect(codes.slice(0, 20)).not.toContain(1004)
-    expect(codes[20]).toBe(1004)
+    // No code was sent to any of them.
+    expect(replies).toEqual([...Array(20).fill(NO_SUCH_CODE), BUSY])
   })
 })
 
@@ -256,7 +278,7 @@ describe('SMS sends', () => {
     for (const n of ['13700000001', '13700000002', '13700000003'])
       expect((await s.post(`${BASE}/sendSms`, { mobile: n, sms_type: 1 })).code).toBe(0)
     const over = await s.post(`${BASE}/sendSms`, { mobile: '13700000004', sms_type: 1 })
-    expect([over.code, over.msg]).toEqual([1004, '短信发送繁忙，请稍后再试'])
+    expect(refusal(over)).toEqual(refused(1004, '短信发送繁忙，请稍后再试'))
     s.clock.advance(3_600_000)
     expect((await s.post(`${BASE}/sendSms`, { mobile: '13700000004', sms_type: 1 })).code).toBe(0)
   })
@@ -269,8 +291,8 @@ describe('sign-out', () => {
     const second = (await s.post(`${BASE}/loginPass`, DEMO)).data.token as string
     const out = await s.post(`${BASE}/logout`, undefined, first)
     expect([out.status, out.code]).toEqual([200, 0])
-    expect((await s.post('index/user.my/getInfo', undefined, first)).code).toBe(1002)
-    expect((await s.post(`${BASE}/checkLogin`, undefined, first)).code).toBe(1002)
+    expect(refusal(await s.post('index/user.my/getInfo', undefined, first))).toEqual(NOT_SIGNED_IN)
+    expect(refusal(await s.post(`${BASE}/checkLogin`, undefined, first))).toEqual(SESSION_ENDED)
     expect((await s.post('index/user.my/getInfo', undefined, second)).code).toBe(0)
 
     for (const token of [first, undefined, 'f'.repeat(64), 'not a token'])
@@ -312,10 +334,12 @@ describe('client addresses behind a proxy', () => {
       payload: JSON.stringify({ mobile: 'x', password: 'y' }),
     })
   const refusedAt21st = async (s: TestServer, forwardedFor: (i: number) => string) => {
-    const codes = []
-    for (let i = 0; i < 21; i++)
-      codes.push(JSON.parse((await attempt(s, forwardedFor(i))).body).code)
-    return codes[20] === 1004 && !codes.slice(0, 20).includes(1004)
+    const replies = []
+    for (let i = 0; i < 21; i++) replies.push(refusal(await attempt(s, forwardedFor(i))))
+    // Each a number the sign-in cannot read, until the client's limit answers instead.
+    expect(replies.slice(0, 20)).toEqual(Array(20).fill(BAD_MOBILE))
+    expect([BAD_MOBILE, BUSY]).toContainEqual(replies[20])
+    return replies[20]!.code === BUSY.code
   }
 
   it.each<[string, Settings['trustProxy'], boolean]>([
@@ -369,12 +393,10 @@ describe('request bodies', () => {
     '%s refuses a large body without a valid token before reading it',
     async (url) => {
       const s = await server()
-      for (const token of [undefined, 'a'.repeat(64)]) {
-        const r = await send(s, url, token)
-        expect([r.statusCode, JSON.parse(r.body).code]).toEqual([200, 1002])
-      }
+      for (const token of [undefined, 'a'.repeat(64)])
+        expect(refusal(await send(s, url, token))).toEqual(NOT_SIGNED_IN)
       const signedIn = await send(s, url, await s.signUp('13900000045'))
-      expect([signedIn.statusCode, JSON.parse(signedIn.body).code]).toEqual([400, 1400])
+      expect(refusal(signedIn)).toEqual(refused(1400, '请求内容不是有效的 JSON', 400))
     },
   )
 
@@ -387,7 +409,7 @@ describe('request bodies', () => {
       headers: { 'content-type': JSON_POST },
       payload: nested(MAX_JSON_DEPTH + 1),
     })
-    expect(deep.statusCode).toBe(400)
+    expect(refusal(deep)).toEqual(refused(1400, '请求内容层级过深', 400))
     expect(JSON.parse(deep.body)).toEqual({ code: 1400, msg: '请求内容层级过深' })
     const within = await s.app.inject({
       method: 'POST',

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { DEMO, startServer } from './helpers.js'
+import {
+  BAD_MOBILE,
+  CODE_USED_UP,
+  KEY_SPENT,
+  NOT_SIGNED_IN,
+  NO_SUCH_CODE,
+  SESSION_ENDED,
+  WRONG_PASSWORD,
+  refusal,
+  refused,
+} from './refusals.js'
 
 const BASE = 'index/user.register_login'
 let s: TestServer
@@ -53,17 +64,18 @@ describe('sign-up and sign-in', () => {
       password: 'wrong1234',
     })
     const noPassword = await s.post(`${BASE}/loginPass`, { mobile: '13912345678', password: '' })
-    expect(wrong.code).not.toBe(0)
-    expect([unknown.code, unknown.msg, unknown.data]).toEqual([wrong.code, wrong.msg, undefined])
-    expect(noPassword.msg).toBe(wrong.msg)
+    for (const r of [wrong, unknown, noPassword]) {
+      expect(refusal(r)).toEqual(WRONG_PASSWORD)
+      expect(r.data).toBeUndefined()
+    }
   })
 
   it('caps password sign-in tries per client address with an envelope a user can read', async () => {
     const codes = []
     for (let i = 0; i < 21; i++) {
-      codes.push((await s.post(`${BASE}/loginPass`, { mobile: 'x', password: 'y' })).code)
+      codes.push(refusal(await s.post(`${BASE}/loginPass`, { mobile: 'x', password: 'y' })))
     }
-    expect(codes.slice(0, 20)).not.toContain(1004)
+    expect(codes.slice(0, 20)).toEqual(Array(20).fill(BAD_MOBILE))
     const last = await s.post(`${BASE}/loginPass`, DEMO)
     expect([last.status, last.code, last.msg]).toEqual([200, 1004, '操作过于频繁，请稍后再试'])
   })
@@ -83,9 +95,7 @@ describe('sign-up and sign-in', () => {
     ' 13800000000',
     '1380000000a',
   ])('refuses the number %j', async (mobile) => {
-    const r = await sendSms(mobile, 1)
-    expect(r.code).not.toBe(0)
-    expect(r.msg).toBe('请输入正确的手机号')
+    expect(refusal(await sendSms(mobile, 1))).toEqual(BAD_MOBILE)
   })
 
   it('checkLogin answers a valid token with a token and refuses others without one', async () => {
@@ -93,7 +103,7 @@ describe('sign-up and sign-in', () => {
     expect((await s.post(`${BASE}/checkLogin`, undefined, token)).data).toEqual({ token })
     for (const bad of [undefined, 'f'.repeat(64), 'not-a-token']) {
       const r = await s.post(`${BASE}/checkLogin`, undefined, bad)
-      expect(r.code).not.toBe(0)
+      expect(refusal(r)).toEqual(SESSION_ENDED)
       expect(r.data).toBeUndefined()
     }
   })
@@ -102,8 +112,8 @@ describe('sign-up and sign-in', () => {
     const token = (await s.post(`${BASE}/loginPass`, DEMO)).data.token
     expect((await s.post(`${BASE}/checkLogin`, undefined, token)).code).toBe(0)
     expect((await s.post(`${BASE}/logout`, undefined, token)).code).toBe(0)
-    expect((await s.post(`${BASE}/checkLogin`, undefined, token)).code).not.toBe(0)
-    expect((await s.post('index/user.my/getInfo', undefined, token)).code).not.toBe(0)
+    expect(refusal(await s.post(`${BASE}/checkLogin`, undefined, token))).toEqual(SESSION_ENDED)
+    expect(refusal(await s.post('index/user.my/getInfo', undefined, token))).toEqual(NOT_SIGNED_IN)
   })
 })
 
@@ -115,34 +125,43 @@ describe('SMS codes', () => {
     await sendSms(mobile, 1)
     const code = s.lastCode(mobile)
     expect(code).toMatch(/^\d{6}$/)
-    expect((await s.post(`${BASE}/loginSms`, { mobile, sms_code: code })).code).not.toBe(0)
+    expect(refusal(await s.post(`${BASE}/loginSms`, { mobile, sms_code: code }))).toEqual(
+      NO_SUCH_CODE,
+    )
     expect((await register(code)).code).toBe(0)
-    expect((await register(code)).code).not.toBe(0)
+    expect(refusal(await register(code))).toEqual(NO_SUCH_CODE)
   })
 
   it('expire after five minutes', async () => {
     await sendSms(mobile, 1)
     s.clock.advance(5 * 60_000 + 1)
-    expect((await register(s.lastCode(mobile))).code).not.toBe(0)
+    expect(refusal(await register(s.lastCode(mobile)))).toEqual(NO_SUCH_CODE)
   })
 
   it('allow five wrong tries, then the right code fails too', async () => {
     await sendSms(mobile, 1)
     const code = s.lastCode(mobile)
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await register(wrong)).code).not.toBe(0)
-    expect((await register(code)).msg).toMatch(/次数过多/)
+    const tries = []
+    for (let i = 0; i < 5; i++) tries.push(refusal(await register(wrong)))
+    expect(tries).toEqual([
+      ...[4, 3, 2, 1].map((left) => refused(1005, `验证码错误，还可尝试${left}次`)),
+      CODE_USED_UP,
+    ])
+    expect(refusal(await register(code))).toEqual(CODE_USED_UP)
   })
 
   it('are sent again to a number only after 60 seconds and at most five an hour', async () => {
     expect((await sendSms(mobile, 1)).code).toBe(0)
-    expect((await sendSms(mobile, 2)).code).not.toBe(0)
+    expect(refusal(await sendSms(mobile, 2))).toEqual(refused(1004, '发送过于频繁，请60秒后再试'))
     for (let i = 0; i < 4; i++) {
       s.clock.advance(60_000)
       expect((await sendSms(mobile, 1)).code).toBe(0)
     }
     s.clock.advance(60_000)
-    expect((await sendSms(mobile, 1)).msg).toMatch(/次数过多/)
+    expect(refusal(await sendSms(mobile, 1))).toEqual(
+      refused(1004, '该手机号获取验证码次数过多，请一小时后再试'),
+    )
     s.clock.advance(3_600_000)
     expect((await sendSms(mobile, 1)).code).toBe(0)
   })
@@ -150,9 +169,9 @@ describe('SMS codes', () => {
   it('are capped per client address', async () => {
     const codes = []
     for (let i = 0; i < 21; i++)
-      codes.push((await sendSms(`1350000${String(i).padStart(4, '0')}`, 1)).code)
-    expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
-    expect(codes[20]).not.toBe(0)
+      codes.push(refusal(await sendSms(`1350000${String(i).padStart(4, '0')}`, 1)))
+    expect(codes.slice(0, 20).every((c) => c.code === 0)).toBe(true)
+    expect(codes[20]).toEqual(refused(1004, '获取验证码过于频繁，请稍后再试'))
   })
 
   it('a newer code replaces the older one', async () => {
@@ -160,12 +179,14 @@ describe('SMS codes', () => {
     const first = s.lastCode(mobile)
     s.clock.advance(60_000)
     await sendSms(mobile, 1)
-    if (first !== s.lastCode(mobile)) expect((await register(first)).code).not.toBe(0)
+    if (first !== s.lastCode(mobile))
+      expect(refusal(await register(first))).toEqual(refused(1005, '验证码错误，还可尝试4次'))
     expect((await register(s.lastCode(mobile))).code).toBe(0)
   })
 })
 
 describe('password recovery and change', () => {
+  const BAD_FORM = refused(1001, '密码需为8-16位字母和数字的组合')
   async function keyFor(mobile: string, sms_type: number): Promise<string> {
     s.clock.advance(61_000)
     await sendSms(mobile, sms_type)
@@ -185,9 +206,9 @@ describe('password recovery and change', () => {
     const r = await s.post(`${BASE}/forget`, body)
     expect(r.code).toBe(0)
     expect((await s.post('index/user.my/getInfo', undefined, r.data.token)).code).toBe(0)
-    expect((await s.post('index/user.my/getInfo', undefined, old)).code).not.toBe(0)
-    expect((await s.post(`${BASE}/forget`, body)).code).not.toBe(0)
-    expect((await s.post(`${BASE}/loginPass`, DEMO)).code).not.toBe(0)
+    expect(refusal(await s.post('index/user.my/getInfo', undefined, old))).toEqual(NOT_SIGNED_IN)
+    expect(refusal(await s.post(`${BASE}/forget`, body))).toEqual(KEY_SPENT)
+    expect(refusal(await s.post(`${BASE}/loginPass`, DEMO))).toEqual(WRONG_PASSWORD)
     expect(
       (await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'newpass99' })).code,
     ).toBe(0)
@@ -201,25 +222,24 @@ describe('password recovery and change', () => {
       password: 'changed11',
       confirm_pass: 'changed11',
     }
-    expect((await s.post(`${BASE}/forget`, body)).code).not.toBe(0)
+    expect(refusal(await s.post(`${BASE}/forget`, body))).toEqual(KEY_SPENT)
     const r = await s.post(`${BASE}/reset`, body)
     expect(r.code).toBe(0)
     expect(r.data.token).toMatch(/^[0-9a-f]{64}$/)
   })
 
   it.each([
-    ['12345678', '12345678', /8-16/],
-    ['abcdefgh', 'abcdefgh', /8-16/],
-    ['abc1234', 'abc1234', /8-16/],
-    ['abcd12345678901234', 'abcd12345678901234', /8-16/],
-    ['abc 12345', 'abc 12345', /8-16/],
-    ['', '', /8-16/],
-    ['abcd1234', 'abcd1235', /不一致/],
-  ])('refuses password %j / %j and keeps the key', async (password, confirm_pass, msg) => {
+    ['12345678', '12345678', BAD_FORM],
+    ['abcdefgh', 'abcdefgh', BAD_FORM],
+    ['abc1234', 'abc1234', BAD_FORM],
+    ['abcd12345678901234', 'abcd12345678901234', BAD_FORM],
+    ['abc 12345', 'abc 12345', BAD_FORM],
+    ['', '', BAD_FORM],
+    ['abcd1234', 'abcd1235', refused(1001, '两次输入密码不一致')],
+  ])('refuses password %j / %j and keeps the key', async (password, confirm_pass, expected) => {
     const key = await keyFor(DEMO.mobile, 3)
     const r = await s.post(`${BASE}/forget`, { mobile: DEMO.mobile, key, password, confirm_pass })
-    expect(r.code).not.toBe(0)
-    expect(r.msg).toMatch(msg)
+    expect(refusal(r)).toEqual(expected)
     expect(
       (
         await s.post(`${BASE}/forget`, {
@@ -239,6 +259,6 @@ describe('password recovery and change', () => {
       password: 'good1234',
       confirm_pass: 'good1234',
     })
-    expect(r.code).not.toBe(0)
+    expect(refusal(r)).toEqual(KEY_SPENT)
   })
 })

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { startServer } from './helpers.js'
+import { NO_API, NO_FILE, NO_GAME, refusal, refused } from './refusals.js'
+
+const UP_TO_DATE = refused(1, '已是最新版本')
 
 let s: TestServer
 beforeAll(async () => {
@@ -139,9 +142,7 @@ describe('game detail', () => {
   })
 
   it('refuses a game that does not exist', async () => {
-    const r = await s.get('index/game/detail', { game_id: 99999 })
-    expect(r.code).not.toBe(0)
-    expect(r.msg).toMatch(/游戏/)
+    expect(refusal(await s.get('index/game/detail', { game_id: 99999 }))).toEqual(NO_GAME)
   })
 })
 
@@ -181,9 +182,9 @@ describe('update check and about', () => {
   it.each([
     ['1.0.0', 0],
     ['1.1.9', 0],
-    ['1.2.0', 'refused'],
-    ['2.0', 'refused'],
-  ])('version %s gets code %s', async (version, expected) => {
+    ['1.2.0', UP_TO_DATE],
+    ['2.0', UP_TO_DATE],
+  ])('version %s gets code %j', async (version, expected) => {
     const r = await s.get('index/app_version/checkVersion', { version, device: 1, appid: 'zelt' })
     if (expected === 0)
       expect(r.data).toMatchObject({
@@ -191,7 +192,7 @@ describe('update check and about', () => {
         content: expect.any(String),
         url: 'https://example.com/morvane-1.2.0.apk',
       })
-    else expect(r.code).not.toBe(0)
+    else expect(refusal(r)).toEqual(expected)
   })
 
   it('offers nothing when no newer version is set', async () => {
@@ -202,7 +203,7 @@ describe('update check and about', () => {
         device: 1,
         appid: 'zelt',
       })
-      expect(r.code).not.toBe(0)
+      expect(refusal(r)).toEqual(UP_TO_DATE)
       expect(r.data).toBeUndefined()
     } finally {
       await plain.close()
@@ -226,14 +227,12 @@ describe('one process serves the app and the files', () => {
     },
   )
 
-  it.each(['/api/index/nothing', '/files/seed/nothing.png'])(
-    '%s is a 404 with the envelope, not the app',
-    async (url) => {
-      const r = await s.app.inject({ method: 'GET', url })
-      expect(r.statusCode).toBe(404)
-      expect(JSON.parse(r.body).code).not.toBe(0)
-    },
-  )
+  it.each([
+    ['/api/index/nothing', NO_API],
+    ['/files/seed/nothing.png', NO_FILE],
+  ])('%s is a 404 with the envelope, not the app', async (url, expected) => {
+    expect(refusal(await s.app.inject({ method: 'GET', url }))).toEqual(expected)
+  })
 
   it('serves seeded pictures and the video with their types and nosniff', async () => {
     const detail = (await s.get('index/game/detail', { game_id: 1 })).data

@@ -4,6 +4,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { startServer, tempDir } from './helpers.js'
+import { NO_FILE, refusal, refused } from './refusals.js'
 
 // A built app in miniature: a hashed script with its brotli and gzip twins, and the page.
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
@@ -70,7 +71,7 @@ describe('the built app', () => {
     'a missing file %s is a 404, never the app page',
     async (url) => {
       const r = await get(url, { 'accept-encoding': 'br' })
-      expect(r.statusCode).toBe(404)
+      expect(refusal(r)).toEqual(NO_FILE)
       expect(r.headers['content-type']).toMatch(/application\/json/)
       expect(r.headers['cache-control']).toBeUndefined()
     },
@@ -98,7 +99,7 @@ describe('replies compressed on the fly', () => {
     )
     expect(small.rawPayload.length).toBeLessThan(1024)
     expect(small.headers['content-encoding']).toBeUndefined()
-    expect(JSON.parse(small.body).code).toBeDefined()
+    expect(refusal(small)).toEqual(refused(1, '已是最新版本'))
   })
 
   it('never compresses pictures, packages or a Range reply', async () => {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { PICTURES, dataUrl, startServer } from './helpers.js'
+import {
+  NOT_SIGNED_IN,
+  NO_CIRCLE,
+  NO_REVIEW,
+  UNDER_REVIEW,
+  approve,
+  refusal,
+  refused,
+} from './refusals.js'
 
 let s: TestServer
 let alice: string
@@ -27,8 +36,7 @@ describe('reviews', () => {
   it('a new review is under review: its author sees it with state 1, others do not', async () => {
     const before = (await comments(4)).data.total
     const add = await s.post(`${C}/commentAdd`, { game_id: 4, content: '  第一条\n评价  ' }, alice)
-    expect(add.code).toBe(0)
-    expect(add.msg).toBeTruthy()
+    expect([add.code, add.msg]).toEqual([0, '评价成功，审核通过后将对所有人显示'])
     const own = await comments(4, alice)
     expect(own.data.list[0]).toMatchObject({
       content: '  第一条\n评价  ',
@@ -48,12 +56,11 @@ describe('reviews', () => {
     const mine = await s.get('index/user.my/comment', {}, alice)
     expect(mine.data[0]).toMatchObject({ game_id: 4, state: 1, game_name: expect.any(String) })
     const id = own.data.list[0].comment_id
-    expect((await s.get(`${C}/commentDetail`, { comment_id: id, game_id: 4 }, bob)).code).not.toBe(
-      0,
-    )
-    expect((await s.post(`${C}/commentLike`, { comment_id: id, game_id: 4 }, alice)).msg).toBe(
-      '评论审核中',
-    )
+    const target = { comment_id: id, game_id: 4 }
+    expect(refusal(await s.get(`${C}/commentDetail`, target, bob))).toEqual(NO_REVIEW)
+    expect(refusal(await s.post(`${C}/commentLike`, target, alice))).toEqual(UNDER_REVIEW)
+    // Nobody else reaches it, so nobody else can delete it either.
+    expect(refusal(await s.post(`${C}/commentDelete`, target, bob))).toEqual(NO_REVIEW)
   })
 
   it('a game with 25 reviews pages 10, 10, 5 and then an empty page', async () => {
@@ -95,21 +102,44 @@ describe('reviews', () => {
     })
   })
 
-  it('only the author deletes a review; detail marks the author with is_self', async () => {
+  it('only the author deletes a published review; detail marks the author with is_self', async () => {
     await s.post(`${C}/commentAdd`, { game_id: 6, content: '待删除' }, alice)
     const id = (await comments(6, alice)).data.list[0].comment_id
+    // Published, so that others see it and only the ownership check stands in their way.
+    await approve(s, 'comment', id)
     const target = { comment_id: id, game_id: 6 }
-    expect((await s.get(`${C}/commentDetail`, target, alice)).data).toMatchObject({
+    const detail = (token: string) => s.get(`${C}/commentDetail`, target, token)
+    expect((await detail(alice)).data).toMatchObject({
+      state: 0,
       is_self: 1,
       game_name: expect.any(String),
       game_icon: expect.any(String),
     })
-    expect((await s.post(`${C}/commentDelete`, target, bob)).code).not.toBe(0)
+    expect((await detail(bob)).data).toMatchObject({ comment_id: id, is_self: 0 })
+    expect(refusal(await s.post(`${C}/commentDelete`, target, bob))).toEqual(
+      refused(1, '只能删除自己的评论'),
+    )
+    expect((await detail(bob)).data).toMatchObject({ comment_id: id, content: '待删除' })
     expect(
-      (await s.post(`${C}/commentDelete`, { comment_id: id, game_id: 7 }, alice)).code,
-    ).not.toBe(0)
-    expect((await s.post(`${C}/commentDelete`, target, alice)).code).toBe(0)
-    expect((await s.get(`${C}/commentDetail`, target, alice)).code).not.toBe(0)
+      refusal(await s.post(`${C}/commentDelete`, { comment_id: id, game_id: 7 }, alice)),
+    ).toEqual(NO_REVIEW)
+    const gone = await s.post(`${C}/commentDelete`, target, alice)
+    expect([gone.code, gone.msg]).toEqual([0, '删除成功'])
+    for (const token of [alice, bob]) expect(refusal(await detail(token))).toEqual(NO_REVIEW)
+    expect(refusal(await s.post(`${C}/commentDelete`, target, alice))).toEqual(NO_REVIEW)
+  })
+
+  it("a published review is in its author's own list only", async () => {
+    await s.post(`${C}/commentAdd`, { game_id: 11, content: '只在我的评价里' }, alice)
+    const id = (await comments(11, alice)).data.list[0].comment_id
+    await approve(s, 'comment', id)
+    const mine = async (token: string) =>
+      (await s.get('index/user.my/comment', {}, token)).data.map(
+        (c: { comment_id: number }) => c.comment_id,
+      )
+    expect((await comments(11, bob)).data.list[0]).toMatchObject({ comment_id: id, state: 0 })
+    expect(await mine(alice)).toContain(id)
+    expect(await mine(bob)).not.toContain(id)
   })
 })
 
@@ -136,8 +166,8 @@ describe('circles and posts', () => {
   it('following is an idempotent toggle seen in the followed circles', async () => {
     const target = { circle_id: 7, game_id: 7 }
     const count = async () => (await s.post(`${P}/detail`, { circle_id: 7 })).data
-    const followed = async () =>
-      (await s.post('index/user.my/attentionCircle', { page_index: 1, page_size: 10 }, alice)).data
+    const followed = async (token = alice) =>
+      (await s.post('index/user.my/attentionCircle', { page_index: 1, page_size: 10 }, token)).data
     const base = (
       await s.get(`${P}/circleList`, { page_index: 1, page_size: 10, order: 1 }, alice)
     ).data.find((c: { circle_id: number }) => c.circle_id === 7)
@@ -148,9 +178,10 @@ describe('circles and posts', () => {
     ).data.find((c: { circle_id: number }) => c.circle_id === 7)
     expect(after).toMatchObject({ status_attention: 1, attention_count: base.attention_count + 1 })
     expect((await followed()).map((c: { circle_id: number }) => c.circle_id)).toEqual([7])
+    expect(await followed(bob)).toEqual([])
     expect(
-      (await s.post(`${P}/circleAttention`, { circle_id: 7, game_id: 8 }, alice)).code,
-    ).not.toBe(0)
+      refusal(await s.post(`${P}/circleAttention`, { circle_id: 7, game_id: 8 }, alice)),
+    ).toEqual(NO_CIRCLE)
     await s.post(`${P}/circleUnAttention`, target, alice)
     expect(await followed()).toEqual([])
     expect(await count()).toMatchObject({
@@ -223,9 +254,9 @@ describe('circles and posts', () => {
       game_slogan: expect.any(String),
       web_site: expect.any(String),
     })
-    expect((await s.post(`${P}/postLike`, { post_id: mine.post_id, game_id: 9 }, alice)).msg).toBe(
-      '评论审核中',
-    )
+    expect(
+      refusal(await s.post(`${P}/postLike`, { post_id: mine.post_id, game_id: 9 }, alice)),
+    ).toEqual(UNDER_REVIEW)
   })
 
   it.each([
@@ -246,8 +277,20 @@ describe('circles and posts', () => {
       '图片无效，请重新上传',
     ],
   ])('postAdd refuses %j', async (body, msg) => {
-    const r = await s.post(`${P}/postAdd`, body, bob)
-    expect([r.code === 0, r.msg]).toEqual([false, msg])
+    expect(refusal(await s.post(`${P}/postAdd`, body, bob))).toEqual(refused(1001, msg))
+  })
+
+  it('postAdd refuses a picture someone else uploaded, and takes it from its owner', async () => {
+    const up = await s.post(
+      'index/other.tools/uploadBase64',
+      { file: dataUrl(PICTURES.png) },
+      alice,
+    )
+    const body = { title: '别人的图', content: '内容', pic_list: [up.data.image_url], game_id: 9 }
+    expect(refusal(await s.post(`${P}/postAdd`, body, bob))).toEqual(
+      refused(1001, '图片无效，请重新上传'),
+    )
+    expect((await s.post(`${P}/postAdd`, body, alice)).code).toBe(0)
   })
 
   it('post likes and collects are idempotent and per user', async () => {
@@ -273,6 +316,131 @@ describe('circles and posts', () => {
       collect_num: post.collect_num,
     })
   })
+})
+
+describe('marks and their counts', () => {
+  interface Mark {
+    on: string
+    off: string
+    /** The published thing of a game: its target as the toggles take it. */
+    target: (gameId: number) => Promise<Record<string, number>>
+    /** The viewer's flag and the shown count. */
+    read: (target: Record<string, number>, token: string) => Promise<[flag: number, count: number]>
+    /** Sets the stored count, as an operator mending data would. */
+    store: (target: Record<string, number>, count: number) => Promise<unknown>
+  }
+  const review = async (gameId: number) => {
+    const first = (await comments(gameId, bob)).data.list.find((c: { state: number }) => !c.state)
+    return { comment_id: first.comment_id, game_id: gameId }
+  }
+  const post = async (gameId: number) => {
+    const first = (await postList(gameId, bob)).data.find((p: { state: number }) => !p.state)
+    return { post_id: first.post_id, game_id: gameId }
+  }
+  const reviewCount =
+    (flag: string, count: string) => async (t: Record<string, number>, token: string) => {
+      const d = (await s.get(`${C}/commentDetail`, t, token)).data
+      return [d[flag], d[count]] as [number, number]
+    }
+  const postCount =
+    (flag: string, count: string) => async (t: Record<string, number>, token: string) => {
+      const d = (await s.post(`${P}/postDetail`, t, token)).data
+      return [d[flag], d[count]] as [number, number]
+    }
+  const MARKS: [string, Mark][] = [
+    [
+      'a review like',
+      {
+        on: `${C}/commentLike`,
+        off: `${C}/commentUnLike`,
+        target: review,
+        read: reviewCount('status_like', 'like_num'),
+        store: (t, n) =>
+          s.query('UPDATE comments SET like_num = ? WHERE comment_id = ?', n, t.comment_id),
+      },
+    ],
+    [
+      'a review collect',
+      {
+        on: `${C}/commentCollect`,
+        off: `${C}/commentUnCollect`,
+        target: review,
+        read: reviewCount('status_collect', 'collect_num'),
+        store: (t, n) =>
+          s.query('UPDATE comments SET collect_num = ? WHERE comment_id = ?', n, t.comment_id),
+      },
+    ],
+    [
+      'a post like',
+      {
+        on: `${P}/postLike`,
+        off: `${P}/postUnLike`,
+        target: post,
+        read: postCount('status_like', 'like_num'),
+        store: (t, n) => s.query('UPDATE posts SET like_num = ? WHERE post_id = ?', n, t.post_id),
+      },
+    ],
+    [
+      'a post collect',
+      {
+        on: `${P}/postCollect`,
+        off: `${P}/postUnCollect`,
+        target: post,
+        read: postCount('status_collect', 'collect_num'),
+        store: (t, n) =>
+          s.query('UPDATE posts SET collect_num = ? WHERE post_id = ?', n, t.post_id),
+      },
+    ],
+    [
+      'a circle follow',
+      {
+        on: `${P}/circleAttention`,
+        off: `${P}/circleUnAttention`,
+        target: async (gameId) => ({ circle_id: gameId, game_id: gameId }),
+        read: async (t, token) => {
+          const all = (
+            await s.get(`${P}/circleList`, { page_index: 1, page_size: 50, order: 1 }, token)
+          ).data
+          const c = all.find((c: { circle_id: number }) => c.circle_id === t.circle_id)
+          return [c.status_attention, c.attention_count]
+        },
+        store: (t, n) =>
+          s.query('UPDATE circles SET attention_count = ? WHERE circle_id = ?', n, t.circle_id),
+      },
+    ],
+  ]
+  // Each case on games of its own, apart from the tests above.
+  const games = (i: number) => [20 + 2 * i, 21 + 2 * i] as const
+
+  it.each(MARKS.map(([name, m], i) => [name, m, games(i)[0]] as const))(
+    "%s: undone twice takes one off, and one user's undo leaves another's mark",
+    async (_name, m, gameId) => {
+      const target = await m.target(gameId)
+      const [, base] = await m.read(target, alice)
+      for (const token of [alice, bob]) expect((await s.post(m.on, target, token)).code).toBe(0)
+      expect(await m.read(target, alice)).toEqual([1, base + 2])
+      for (let i = 0; i < 2; i++) expect((await s.post(m.off, target, bob)).code).toBe(0)
+      expect(await m.read(target, bob)).toEqual([0, base + 1])
+      expect(await m.read(target, alice)).toEqual([1, base + 1])
+      for (let i = 0; i < 2; i++) expect((await s.post(m.off, target, alice)).code).toBe(0)
+      expect(await m.read(target, alice)).toEqual([0, base])
+    },
+  )
+
+  it.each(MARKS.map(([name, m], i) => [name, m, games(i)[1]] as const))(
+    '%s: a count already at 0 stays at 0 when a mark comes off',
+    async (_name, m, gameId) => {
+      const target = await m.target(gameId)
+      expect((await s.post(m.on, target, alice)).code).toBe(0)
+      // Stored data whose count misses a mark that is there, as after a restore.
+      await m.store(target, 0)
+      expect(await m.read(target, alice)).toEqual([1, 0])
+      expect((await s.post(m.off, target, alice)).code).toBe(0)
+      expect(await m.read(target, alice)).toEqual([0, 0])
+      for (const token of [alice, bob]) expect((await s.post(m.off, target, token)).code).toBe(0)
+      expect(await m.read(target, bob)).toEqual([0, 0])
+    },
+  )
 })
 
 describe('every user endpoint refuses a missing or invalid token', () => {
@@ -317,6 +485,6 @@ describe('every user endpoint refuses a missing or invalid token', () => {
       payload: 'x',
       headers: { 'content-type': 'multipart/form-data; boundary=b' },
     })
-    expect(JSON.parse(r.body).code).toBe(1002)
+    expect(refusal(r)).toEqual(NOT_SIGNED_IN)
   })
 })

@@ -97,11 +97,11 @@ async function addAccount(s: TestServer, passwords: Passwords, mobile: string, p
 
 describe('a stranger guessing passwords', () => {
   it.each([
-    ['an account', DEMO.mobile, 0],
-    ['a number with no account', UNKNOWN, 1005],
+    ['an account', DEMO.mobile, [0, '登录成功']],
+    ['a number with no account', UNKNOWN, WRONG_PASSWORD],
   ])(
     'on %s stops only at its own address and slows the number; its owner gets in from another',
-    async (_, mobile, ownerCode) => {
+    async (_, mobile, ownerAnswer) => {
       const waited: number[] = []
       const passwords = new Passwords(fakeScrypt().derive, {
         sleep: async (ms) => void (SLOWDOWN(ms) && waited.push(ms)),
@@ -114,7 +114,7 @@ describe('a stranger guessing passwords', () => {
       expect(said(await guess('203.0.113.10'))).toEqual(WRONG_PASSWORD)
 
       const owner = await from(s, '198.51.100.7', 'loginPass', { mobile, password: DEMO.password })
-      expect(owner.code).toBe(ownerCode)
+      expect(said(owner)).toEqual(ownerAnswer)
       // Past five failures each check waits longer, to ten seconds at most; alike for both.
       expect(waited).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000])
     },
@@ -171,7 +171,7 @@ describe('a stranger guessing passwords', () => {
     expect(scrypt.started.length - before).toBeLessThanOrEqual(20)
     const refused = answers.filter((a) => a.code !== 1005)
     expect(refused.length).toBeGreaterThanOrEqual(40)
-    for (const a of refused) expect(said(a)).toEqual(BUSY)
+    for (const a of answers) expect([WRONG_PASSWORD, BUSY]).toContainEqual(said(a))
   })
 })
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Metrics, metricsPlugin } from '../src/plugins/metrics.js'
 import type { TestServer } from './helpers.js'
 import { PICTURES, dataUrl, startServer } from './helpers.js'
+import { refusal, refused } from './refusals.js'
 
 const TOKEN = 'scrape-me-7f3a9c1e5b'
 const NOT_FOUND = { code: 1003, msg: '接口不存在' }
@@ -137,7 +138,9 @@ describe('what a scrape holds', () => {
     textA = await scrape(a)
 
     await detail(b)
-    expect((await sendSms(b, '13612340000')).status).toBe(500)
+    expect(refusal(await sendSms(b, '13612340000'))).toEqual(
+      refused(1500, '服务器开小差了，请稍后再试', 500),
+    )
     textB = await scrape(b)
   })
   afterAll(async () => {
@@ -258,7 +261,9 @@ describe('gauges read at scrape time', () => {
       expect((await done).code).toBe(0)
       expect(await inFlight()).toBe(0)
       const broken = Buffer.concat([PICTURES.png.subarray(0, 16), Buffer.alloc(64)])
-      expect((await upload(broken)).msg).toBe('图片已损坏或无法识别，请重新选择')
+      expect(refusal(await upload(broken))).toEqual(
+        refused(1001, '图片已损坏或无法识别，请重新选择'),
+      )
       expect(await inFlight()).toBe(0)
     } finally {
       spy.mockRestore()

@@ -105,7 +105,10 @@ describe('moderation', () => {
     expect(
       (await list()).find((c: { comment_id: number }) => c.comment_id === mine.comment_id),
     ).toMatchObject({ state: 0 })
-    expect((await moderate(s, 'approve', 'comment', String(mine.comment_id))).code).toBe(1)
+    expect(await moderate(s, 'approve', 'comment', String(mine.comment_id))).toEqual({
+      code: 1,
+      out: `没有待审核的 comment ${mine.comment_id}`,
+    })
   })
 
   it('rejecting hides a review from everyone', async () => {
@@ -248,7 +251,16 @@ describe('moderation', () => {
     [['reject', 'post', '1; DROP TABLE posts']],
   ])('prints the usage for %j', async (args) => {
     const { s } = await withReview()
-    expect((await moderate(s, ...args)).code).toBe(2)
+    expect(await moderate(s, ...args)).toEqual({
+      code: 2,
+      out: [
+        '用法：',
+        '  npm run moderate -- list',
+        '  npm run moderate -- show <comment|post|avatar> <id>',
+        '  npm run moderate -- approve <comment|post|avatar> <id>',
+        '  npm run moderate -- reject <comment|post|avatar> <id>',
+      ].join('\n'),
+    })
   })
 
   it('auto-approval publishes new reviews at once', async () => {

@@ -3,6 +3,7 @@ import { openStore } from '../src/db/database.js'
 import { run } from '../src/moderate.js'
 import type { TestServer } from './helpers.js'
 import { DEMO, TEST_POSTGRES_URL, startServer, tempDir } from './helpers.js'
+import { BUSY, NOT_SIGNED_IN, WRONG_PASSWORD, refusal, refused } from './refusals.js'
 
 const SIGN_IN = 'index/user.register_login/loginPass'
 const REVIEWS = 'index/game.comment/commentList'
@@ -51,7 +52,7 @@ describe.skipIf(!TEST_POSTGRES_URL)(
       const token = (await a.post(SIGN_IN, DEMO)).data.token as string
       expect((await b.post('index/user.my/getInfo', {}, token)).code).toBe(0)
       expect((await a.post('index/user.register_login/logout', {}, token)).code).toBe(0)
-      expect((await b.post('index/user.my/getInfo', {}, token)).code).not.toBe(0)
+      expect(refusal(await b.post('index/user.my/getInfo', {}, token))).toEqual(NOT_SIGNED_IN)
     })
 
     it('the 60 s resend limit holds across both', async () => {
@@ -59,23 +60,20 @@ describe.skipIf(!TEST_POSTGRES_URL)(
       const send = (s: TestServer) =>
         s.post('index/user.register_login/sendSms', { mobile: '13900000502', sms_type: 1 })
       expect((await send(a)).code).toBe(0)
-      expect(await send(b)).toMatchObject({
-        code: 1004,
-        msg: expect.stringMatching(/^发送过于频繁/),
-      })
+      expect(refusal(await send(b))).toEqual(refused(1004, '发送过于频繁，请60秒后再试'))
     })
 
     it('30 wrong sign-ins from one address, alternating between them, meet its limit', async () => {
       const [a, b] = await twoInstances()
-      const codes: unknown[] = []
+      const replies = []
       for (let i = 0; i < 30; i++) {
         // A new number each time: only the address's limit can refuse.
         const mobile = `139000006${String(i).padStart(2, '0')}`
-        const r = await (i % 2 ? b : a).post(SIGN_IN, { mobile, password: 'wrong-pass1' })
-        codes.push(r.code)
+        replies.push(
+          refusal(await (i % 2 ? b : a).post(SIGN_IN, { mobile, password: 'wrong-pass1' })),
+        )
       }
-      expect(codes.filter((c) => c === 1005)).toHaveLength(20)
-      expect(codes.filter((c) => c === 1004)).toHaveLength(10)
+      expect(replies).toEqual([...Array(20).fill(WRONG_PASSWORD), ...Array(10).fill(BUSY)])
     }, 60_000) // twenty real password checks
 
     it("an approval with the moderation tool shows on the other instance's cached list", async () => {
@@ -98,9 +96,8 @@ describe.skipIf(!TEST_POSTGRES_URL)(
       } finally {
         await store.close()
       }
-      await vi.waitFor(
-        async () => expect((await reviews(b)).some((c) => c.content === '两处审核')).toBe(true),
-        { timeout: 1000, interval: 50 },
+      await vi.waitFor(async () =>
+        expect((await reviews(b)).some((c) => c.content === '两处审核')).toBe(true),
       )
     })
 

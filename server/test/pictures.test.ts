@@ -8,8 +8,12 @@ import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
 import type { TestServer } from './helpers.js'
 import { PICTURES, dataUrl, picture, startServer, tempDir } from './helpers.js'
+import { refusal, refused } from './refusals.js'
 
 const MB = 1024 * 1024
+const BROKEN = refused(1001, '图片已损坏或无法识别，请重新选择')
+const TOO_LARGE = refused(1001, '图片尺寸过大，请选择不超过4000万像素的图片')
+const TOO_OFTEN = refused(1004, '上传过于频繁，请一小时后再试')
 const servers: TestServer[] = []
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close()
@@ -128,16 +132,16 @@ describe('uploaded pictures are encoded anew', () => {
           Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
           Buffer.from('<html><script>alert(document.cookie)</script></html>'),
         ]),
-      /图片已损坏/,
+      BROKEN,
     ],
-    ['a PNG claiming 16000×16000 pixels', async () => pngBomb(), /4000万像素/],
+    ['a PNG claiming 16000×16000 pixels', async () => pngBomb(), TOO_LARGE],
     [
       'a truncated JPEG',
       async () => {
         const whole = await picture('jpeg', { width: 300, height: 300, noise: true })
         return whole.subarray(0, Math.floor(whole.length * 0.6))
       },
-      /图片已损坏/,
+      BROKEN,
     ],
     [
       'a truncated PNG',
@@ -145,14 +149,12 @@ describe('uploaded pictures are encoded anew', () => {
         const whole = await picture('png', { width: 300, height: 300, noise: true })
         return whole.subarray(0, Math.floor(whole.length * 0.6))
       },
-      /图片已损坏/,
+      BROKEN,
     ],
-  ])('refuses %s and stores nothing', async (_name, make, msg) => {
+  ])('refuses %s and stores nothing', async (_name, make, expected) => {
     const { upload, uploads } = await server()
     const before = uploads()
-    const r = await upload(await make())
-    expect(r).toMatchObject({ status: 200, code: 1001 })
-    expect(r.msg).toMatch(msg)
+    expect(refusal(await upload(await make()))).toEqual(expected)
     expect(uploads()).toEqual(before)
   })
 })
@@ -162,14 +164,13 @@ describe('upload shares', () => {
     const dir = tempDir()
     const first = await server({}, dir)
     for (let i = 0; i < 30; i++) expect((await first.upload(PICTURES.jpeg)).code).toBe(0)
-    const refused = await first.upload(PICTURES.jpeg)
-    expect(refused).toMatchObject({ code: 1004, msg: '上传过于频繁，请一小时后再试' })
+    expect(refusal(await first.upload(PICTURES.jpeg))).toEqual(TOO_OFTEN)
     expect(first.uploads()).toHaveLength(30)
 
     await first.s.close()
     servers.length = 0
     const again = await server({}, dir, {}, first.token)
-    expect((await again.upload(PICTURES.jpeg)).msg).toBe('上传过于频繁，请一小时后再试')
+    expect(refusal(await again.upload(PICTURES.jpeg))).toEqual(TOO_OFTEN)
     again.s.clock.advance(3600 * 1000)
     expect((await again.upload(PICTURES.jpeg)).code).toBe(0)
   })
@@ -193,17 +194,14 @@ describe('upload shares', () => {
       60 * MB - size - 10,
       s.clock.now - 1000,
     )
-    expect(await upload(PICTURES.jpeg)).toMatchObject({
-      code: 1004,
-      msg: '上传过于频繁，请一小时后再试',
-    })
+    expect(refusal(await upload(PICTURES.jpeg))).toEqual(TOO_OFTEN)
     // The avatar counts against the same share.
     const avatar = await s.post(
       'index/user.my/modify',
       { head_portrait: dataUrl(PICTURES.jpeg) },
       token,
     )
-    expect(avatar.msg).toBe('上传过于频繁，请一小时后再试')
+    expect(refusal(avatar)).toEqual(TOO_OFTEN)
     s.clock.advance(3600 * 1000)
     expect((await upload(PICTURES.jpeg)).code).toBe(0)
   })

@@ -7,12 +7,14 @@ import { SettingsError, loadSettings } from '../src/settings.js'
 import { RedisUnreachable } from '../src/plugins/redis.js'
 import type { TestServer } from './helpers.js'
 import { JSON_POST, startServer } from './helpers.js'
+import type { Refusal } from './refusals.js'
+import { BUSY, WRONG_PASSWORD, refusal } from './refusals.js'
 
 const REDIS_URL = process.env.MORVANE_TEST_REDIS_URL ?? null
 const SIGN_IN = '/api/index/user.register_login/loginPass'
 
-/** A wrong sign-in from `remoteAddress`; its reply's code. */
-async function wrongSignIn(s: TestServer, mobile: string, remoteAddress: string): Promise<unknown> {
+/** A wrong sign-in from `remoteAddress`; its refusal. */
+async function wrongSignIn(s: TestServer, mobile: string, remoteAddress: string): Promise<Refusal> {
   const res = await s.app.inject({
     method: 'POST',
     url: SIGN_IN,
@@ -20,7 +22,7 @@ async function wrongSignIn(s: TestServer, mobile: string, remoteAddress: string)
     headers: { 'content-type': JSON_POST },
     payload: JSON.stringify({ mobile, password: 'wrong-pass1' }),
   })
-  return (JSON.parse(res.body) as { code: unknown }).code
+  return refusal(res)
 }
 
 /** An address of this run's own, so counts left in Redis by another run do not matter. */
@@ -92,14 +94,13 @@ describe.skipIf(!REDIS_URL)(
       const b = await startServer({ redisUrl: REDIS_URL })
       servers.push(a, b)
       const remoteAddress = freshAddress()
-      const codes: unknown[] = []
+      const replies: Refusal[] = []
       for (let i = 0; i < 30; i++)
         // A new number each time: only the address's limit can refuse.
-        codes.push(
+        replies.push(
           await wrongSignIn(i % 2 ? b : a, `139000007${String(i).padStart(2, '0')}`, remoteAddress),
         )
-      expect(codes.filter((c) => c === 1005)).toHaveLength(20)
-      expect(codes.filter((c) => c === 1004)).toHaveLength(10)
+      expect(replies).toEqual([...Array(20).fill(WRONG_PASSWORD), ...Array(10).fill(BUSY)])
       // The count is in Redis, under the server's prefix.
       const redis = new Redis(REDIS_URL!)
       try {
@@ -116,11 +117,11 @@ describe.skipIf(!REDIS_URL)(
       const s = await startServer({ redisUrl: relay.url })
       servers.push(s)
       const remoteAddress = freshAddress()
-      expect(await wrongSignIn(s, '13900000800', remoteAddress)).toBe(1005)
+      expect(await wrongSignIn(s, '13900000800', remoteAddress)).toEqual(WRONG_PASSWORD)
       const warn = vi.spyOn(s.app.log, 'warn')
       await relay.cut()
       for (let i = 1; i <= 3; i++)
-        expect(await wrongSignIn(s, `1390000080${i}`, remoteAddress)).toBe(1005)
+        expect(await wrongSignIn(s, `1390000080${i}`, remoteAddress)).toEqual(WRONG_PASSWORD)
       // Not silently: the loss is logged.
       expect(warn).toHaveBeenCalledWith(
         expect.anything(),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { startServer } from './helpers.js'
+import { NOT_SIGNED_IN, UNREADABLE, refusal, refused } from './refusals.js'
 import { answers } from '../src/http/replies.js'
 
 let s: TestServer
@@ -15,15 +16,16 @@ const SEARCH = 'index/game/search'
 const LOGIN = 'index/user.register_login/loginPass'
 
 describe('text limits count UTF-16 code units', () => {
+  const TOO_LONG = refused(1001, '游戏名称不能超过50个字')
   it.each([
-    ['50 letters', 'x'.repeat(50), 0],
-    ['51 letters', 'x'.repeat(51), 1001],
-    ['25 emoji (50 units)', '🎮'.repeat(25), 0],
-    ['26 emoji (52 units, 26 code points)', '🎮'.repeat(26), 1001],
-  ])('a search for %s', async (_label, name, code) => {
+    ['50 letters', 'x'.repeat(50), null],
+    ['51 letters', 'x'.repeat(51), TOO_LONG],
+    ['25 emoji (50 units)', '🎮'.repeat(25), null],
+    ['26 emoji (52 units, 26 code points)', '🎮'.repeat(26), TOO_LONG],
+  ])('a search for %s', async (_label, name, expected) => {
     const r = await s.get(SEARCH, { name })
-    expect(r.code).toBe(code)
-    if (code) expect(r.msg).toBe('游戏名称不能超过50个字')
+    if (expected) expect(refusal(r)).toEqual(expected)
+    else expect(r.code).toBe(0)
   })
 })
 
@@ -56,13 +58,13 @@ describe('values are read as the routes use them', () => {
 
 describe('a signed-out caller of a route for signed-in users', () => {
   it.each([
-    ['index/game.comment/commentAdd', { game_id: 'x' }],
-    ['index/circle.index/postAdd', {}],
-    ['index/user.my/getInfo', { extra: 1 }],
-    ['index/game.comment/commentLike', { comment_id: [1] }],
-  ])('%s with %j is asked to sign in first', async (path, body) => {
-    expect(await s.post(path, body)).toMatchObject({ code: 1002, msg: '请先登录' })
-    expect((await s.post(path, body, token)).code).toBe(1001)
+    ['index/game.comment/commentAdd', { game_id: 'x' }, refused(1001, '游戏不存在或已下架')],
+    ['index/circle.index/postAdd', {}, refused(1001, '请输入标题')],
+    ['index/user.my/getInfo', { extra: 1 }, UNREADABLE],
+    ['index/game.comment/commentLike', { comment_id: [1] }, refused(1001, '评论不存在或已删除')],
+  ])('%s with %j is asked to sign in first', async (path, body, signedIn) => {
+    expect(refusal(await s.post(path, body))).toEqual(NOT_SIGNED_IN)
+    expect(refusal(await s.post(path, body, token))).toEqual(signedIn)
   })
 })
 

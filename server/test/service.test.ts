@@ -19,6 +19,9 @@ import {
   tempDir,
   testDatabaseUrl,
 } from './helpers.js'
+import { refusal } from './refusals.js'
+
+const NOT_READY = { status: 503, code: 1503, msg: '服务暂时不可用，请稍后再试' }
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -148,10 +151,9 @@ describe('health and readiness', () => {
   it('ready is 503 once stopping begins, while health stays 200', async () => {
     const s = await server()
     s.app.lifecycle.stopping = true
-    expect((await s.app.inject({ url: '/api/ready' })).statusCode).toBe(503)
-    expect(JSON.parse((await s.app.inject({ url: '/api/ready' })).body).data.checks.process).toBe(
-      'stopping',
-    )
+    const r = await s.app.inject({ url: '/api/ready' })
+    expect(refusal(r)).toEqual(NOT_READY)
+    expect(JSON.parse(r.body).data.checks.process).toBe('stopping')
     expect((await s.app.inject({ url: '/api/health' })).statusCode).toBe(200)
   })
 })
@@ -363,7 +365,8 @@ describe('a graceful stop', () => {
       sleep: () => drained,
     })
     const ready = await fetch(`http://127.0.0.1:${port}/api/ready`)
-    expect(ready.status).toBe(503)
+    const said = (await ready.json()) as { code: unknown; msg: unknown }
+    expect(refusal({ status: ready.status, code: said.code, msg: said.msg })).toEqual(NOT_READY)
     expect((await fetch(`http://127.0.0.1:${port}/api/index/game/detail?game_id=1`)).status).toBe(
       200,
     )
@@ -477,13 +480,13 @@ describe.skipIf(!TEST_POSTGRES_URL)('losing PostgreSQL', () => {
         msg: '服务暂时不可用，请稍后再试',
       })
     const ready = await s.app.inject({ url: '/api/ready' })
-    expect(ready.statusCode).toBe(503)
+    expect(refusal(ready)).toEqual(NOT_READY)
     expect(JSON.parse(ready.body).data.checks.database).toBe('down')
 
     await pgRelay.up()
     await vi.waitFor(
       async () => expect((await s.get('index/game/detail', { game_id: 1 })).status).toBe(200),
-      { timeout: 5000, interval: 100 },
+      { interval: 100 },
     )
     expect((await s.app.inject({ url: '/api/ready' })).statusCode).toBe(200)
     expect((await add('恢复之后')).code).toBe(0)

@@ -93,13 +93,15 @@ describe('request rate limits', () => {
     ['addresses in different IPv6 /64s', false, (i) => `2001:db8:5:${hex(i + 1)}::1`],
   ])('count %s as one client: %s', async (_, shared, address) => {
     const s = await server()
-    const codes = []
+    const replies = []
     for (let i = 0; i < 21; i++)
-      codes.push((await from(s, address(i), 'loginSms', { mobile: numberAt(i), sms_code: '1' }))[0])
-    expect(codes.slice(0, 20)).not.toContain(1004)
+      replies.push(await from(s, address(i), 'loginSms', { mobile: numberAt(i), sms_code: '1' }))
+    // No code was sent to any of these numbers.
+    const noCode = [1005, '验证码错误或已过期，请重新获取']
+    const limited = [1004, '操作过于频繁，请稍后再试']
+    expect(replies).toEqual([...Array(20).fill(noCode), shared ? limited : noCode])
     const last = await from(s, address(21), 'loginSms', { mobile: numberAt(21), sms_code: '1' })
-    if (shared) expect(last).toEqual([1004, '操作过于频繁，请稍后再试'])
-    else expect(last[0]).not.toBe(1004)
+    expect(last).toEqual(shared ? limited : noCode)
   })
 })
 

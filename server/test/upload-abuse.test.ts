@@ -244,9 +244,15 @@ describe('every upload attempt counts against the hourly share', () => {
   it('30 refused pictures leave no room for a 31st upload until the hour is over', async () => {
     const s = await server()
     const { upload } = await account(s, '13900000055')
-    const refusals = [pngOf(1, 39_000_000), Buffer.from('not a picture'), pngOf(2_100, 100)]
-    for (let i = 0; i < 30; i++)
-      expect((await upload(refusals[i % refusals.length]!)).code).toBe(1001)
+    const refusals: [Buffer, { code: number; msg: string }][] = [
+      [pngOf(1, 39_000_000), TOO_LONG_SIDE],
+      [Buffer.from('not a picture'), { code: 1001, msg: '请上传 jpg,png,gif,webp 格式图片' }],
+      [pngOf(2_100, 100), TOO_NARROW],
+    ]
+    for (let i = 0; i < 30; i++) {
+      const [bytes, refusal] = refusals[i % refusals.length]!
+      expect(await upload(bytes)).toMatchObject(refusal)
+    }
     expect(await upload(PICTURES.png)).toMatchObject(TOO_OFTEN)
     expect(uploadedFiles(s)).toEqual([])
     s.clock.advance(HOUR)

@@ -275,7 +275,10 @@ describe('typed text loses control characters', () => {
   it.each(FIELDS.map((f) => [f.name, f] as const))(
     '%s: nothing but controls is refused as an empty field',
     async (_name, f) => {
-      expect((await f.store('\x1b\u202e\t\x07\u2066')).reply).toMatchObject({ msg: f.empty })
+      expect((await f.store('\x1b\u202e\t\x07\u2066')).reply).toMatchObject({
+        code: 1001,
+        msg: f.empty,
+      })
     },
   )
 
