@@ -38,6 +38,18 @@ export default defineConfig({
           env: { MORVANE_TEST_ENGINE: 'sqlite' },
         },
       },
+      {
+        test: {
+          // the API contract: its document against the conformance check and the server
+          name: 'contract',
+          include: ['contract/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: SERVER_TEST_TIMEOUT_MS,
+          hookTimeout: SERVER_TEST_TIMEOUT_MS,
+          setupFiles: ['server/test/setup.ts'],
+          env: { MORVANE_TEST_ENGINE: 'sqlite' },
+        },
+      },
       // The same tests again on PostgreSQL, when there is one to test on.
       ...(process.env.MORVANE_TEST_DATABASE_URL
         ? [

@@ -1,4 +1,7 @@
-/** Writes the API contract, generated from the route schemas, to server/openapi.json. */
+/**
+ * Writes the published API document to server/openapi.json: the shared contract's, once every
+ * route of the server has been checked against it.
+ */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

@@ -1,5 +1,6 @@
-// Every test of the project, in order: type check, lint, formatting, unit and component tests,
-// production build, browser journeys. Stops at the first step that fails.
+// Every test of the project, in order: type check, lint, formatting, the API document, unit,
+// component, server and contract tests, production build, browser journeys. Stops at the first
+// step that fails.
 import { spawnSync } from 'node:child_process'
 import { findChromium, MISSING_CHROMIUM } from './chromium.mjs'
 
@@ -7,6 +8,8 @@ const steps = [
   ['type check', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['formatting', 'npm', ['run', 'format:check']],
+  // The committed API document against the OpenAPI ruleset (.spectral.yaml), warnings too.
+  ['API document', 'npx', ['spectral', 'lint', 'server/openapi.json', '--fail-severity=warn']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['production build', 'npx', ['vite', 'build']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],

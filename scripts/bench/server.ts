@@ -13,6 +13,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { signinFloodBench } from './signinFlood.js'
+import { API_BASE, endpoints } from '#contract/endpoints'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
@@ -93,7 +94,7 @@ async function signIn(base: string): Promise<string> {
     base,
     {
       method: 'POST',
-      path: '/api/index/user.register_login/loginPass',
+      path: API_BASE + endpoints.loginPass.path,
       body: { mobile: '13800000000', password: 'morvane2026' },
     },
     true,
@@ -122,38 +123,38 @@ async function benchTable(
     {
       name: 'game detail',
       method: 'GET',
-      path: '/api/index/game/detail?game_id=1',
+      path: `${API_BASE}${endpoints.gameDetail.path}?game_id=1`,
       p99TargetMs: catalogue,
     },
     {
       name: 'game list',
       method: 'GET',
-      path: '/api/index/game/list?page_size=10&page_index=1&type=1',
+      path: `${API_BASE}${endpoints.gameList.path}?page_size=10&page_index=1&type=1`,
       p99TargetMs: catalogue,
     },
     {
       name: 'compound page',
       method: 'GET',
-      path: '/api/index/home.index/compoundList?page_index=1',
+      path: `${API_BASE}${endpoints.compoundList.path}?page_index=1`,
       p99TargetMs: catalogue,
     },
     {
       name: 'comment list',
       method: 'POST',
-      path: '/api/index/game.comment/commentList',
+      path: API_BASE + endpoints.commentList.path,
       body: { page_size: 10, game_id: 1, page_index: 1 },
       p99TargetMs: catalogue,
     },
     {
       name: 'circle list',
       method: 'GET',
-      path: '/api/index/circle.index/circleList?page_index=1&page_size=10&order=1',
+      path: `${API_BASE}${endpoints.circleList.path}?page_index=1&page_size=10&order=1`,
       p99TargetMs: catalogue,
     },
     {
       name: 'compound, signed in',
       method: 'GET',
-      path: '/api/index/home.index/compoundList?page_index=1',
+      path: `${API_BASE}${endpoints.compoundList.path}?page_index=1`,
       token,
       p99TargetMs: P99_TARGET_MS.signedIn,
     },

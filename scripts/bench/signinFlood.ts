@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
 import { buildApp } from '../../server/src/app.js'
 import { loadSettings } from '../../server/src/settings.js'
+import { API_BASE, endpoints } from '#contract/endpoints'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
 const SIGN_INS = 20
@@ -33,7 +34,7 @@ function signIn(port: number, localAddress: string, body: string): Promise<numbe
         port,
         localAddress,
         method: 'POST',
-        path: '/api/index/user.register_login/loginPass',
+        path: API_BASE + endpoints.loginPass.path,
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
@@ -157,7 +158,7 @@ export async function signinFloodBench(): Promise<void> {
 
   const targets: [name: string, url: string][] = [
     ['picture', `${base}/files/seed/avatar/default.png`],
-    ['game detail', `${base}/api/index/game/detail?game_id=1`],
+    ['game detail', `${base}${API_BASE}${endpoints.gameDetail.path}?game_id=1`],
   ]
   console.log(
     `\n${SIGN_INS} sign-ins always in flight; ${CONNECTIONS} connections, ${SECONDS} s per target\n`,

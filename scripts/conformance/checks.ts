@@ -3,18 +3,13 @@
 import type { ApiResponse } from '../../src/app/api/envelope.js'
 import { isOk, isStrictOk } from '../../src/app/api/envelope.js'
 import { isEmptyObject, isRecord, readInt, readText } from '../../src/records/readers.js'
+import type { OperationId } from '#contract/endpoints'
+import { endpoints } from '#contract/endpoints'
+import { operations } from '#contract/api'
+import { replyData } from '#contract/replies'
 import type { Field } from './shapes.js'
-import {
-  CIRCLE,
-  CIRCLE_DETAIL,
-  COMMENT,
-  GAME,
-  MEDIA,
-  POST,
-  POST_DETAIL,
-  USER,
-  shapeError,
-} from './shapes.js'
+import { shapeError } from './shapes.js'
+import { CODE_TEXT } from '#contract/shapes'
 
 export interface CheckResult {
   name: string
@@ -127,15 +122,20 @@ class Client {
     } catch {
       throw new Failed(`body is not JSON: ${show(text)}`)
     }
-    if (!isRecord(body)) throw new Failed(`body is not a JSON object: ${show(body)}`)
-    const { code, msg } = body
-    if (code === undefined) throw new Failed('`code` missing')
-    if (typeof code !== 'number' && !(typeof code === 'string' && /^-?\d+$/.test(code)))
-      throw new Failed(`\`code\` is ${show(code)}, neither a number nor a digit text`)
-    if (msg !== undefined && typeof msg !== 'string')
-      throw new Failed(`\`msg\` is ${show(msg)}, not a text`)
-    return body as unknown as ApiResponse
+    return envelopeOf(body)
   }
+}
+
+/** A parsed body held to the envelope: a JSON object with a usable `code`. */
+function envelopeOf(body: unknown): ApiResponse {
+  if (!isRecord(body)) throw new Failed(`body is not a JSON object: ${show(body)}`)
+  const { code, msg } = body
+  if (code === undefined) throw new Failed('`code` missing')
+  if (typeof code !== 'number' && !(typeof code === 'string' && CODE_TEXT.test(code)))
+    throw new Failed(`\`code\` is ${show(code)}, neither a number nor a digit text`)
+  if (msg !== undefined && typeof msg !== 'string')
+    throw new Failed(`\`msg\` is ${show(msg)}, not a text`)
+  return body as unknown as ApiResponse
 }
 
 const refusal = (reply: ApiResponse) =>
@@ -151,15 +151,14 @@ type EndRule = (data: unknown, received: number) => { last: boolean; count: numb
 
 interface Read {
   name: string
-  method: 'GET' | 'POST'
-  path: string
+  /** The endpoint it calls, whose reply's data is judged as the app reads it. */
+  operation: OperationId
   params?: (found: Found, page: number) => Params
   noBody?: boolean
   /** Runs only with a token, and sends it. */
   signedIn?: boolean
+  /** How the reply is judged; the contract's success test unless given. */
   test?: Test
-  /** The shape of `data` on success. */
-  data?: Field
   /** A paged list: its end rule, checked by a second check "<name>-end". */
   end?: EndRule
   discover?: (data: unknown, found: Found) => void
@@ -209,7 +208,7 @@ function idOf(record: Record<string, unknown> | undefined, field: string): numbe
   return id > 0 ? id : undefined
 }
 
-const needGame = (found: Found) => need(found.game, 'a game id from index/game/list')
+const needGame = (found: Found) => need(found.game, `a game id from ${endpoints.gameList.path}`)
 const needCircle = (found: Found) => need(found.circle, 'a circle id from circleList')
 
 function discoverCircle(data: unknown, found: Found): void {
@@ -231,10 +230,8 @@ function discoverPost(data: unknown, found: Found): void {
 const gameList = (type: number): Read => ({
   name: `game-list-type${type}`,
   // The "全部" tab posts a JSON body; the others send a query.
-  method: type === 0 ? 'POST' : 'GET',
-  path: 'index/game/list',
+  operation: type === 0 ? 'gameListPosted' : 'gameList',
   params: (_, page_index) => ({ page_size: PAGE_SIZE, page_index, type }),
-  data: { record: { list: { list: GAME }, total: 'int' } },
   end: byTotal,
   discover: (data, found) => {
     const game = first(fieldsOf(data).list)
@@ -245,18 +242,15 @@ const gameList = (type: number): Read => ({
 
 const circleList = (order: number): Read => ({
   name: `circleList-order${order}`,
-  method: 'GET',
-  path: 'index/circle.index/circleList',
+  operation: 'circleList',
   params: (_, page_index) => ({ page_index, page_size: PAGE_SIZE, order }),
-  data: { list: CIRCLE },
   end: emptyPage((data) => data),
   discover: discoverCircle,
 })
 
 const postList = (kind: string, is_admin: string): Read => ({
   name: `postList-${kind}`,
-  method: 'POST',
-  path: 'index/circle.index/postList',
+  operation: 'postList',
   params: (found, page_index) => ({
     page_index,
     page_size: PAGE_SIZE,
@@ -264,7 +258,6 @@ const postList = (kind: string, is_admin: string): Read => ({
     order: 1,
     is_admin,
   }),
-  data: { list: POST },
   end: emptyPage((data) => data),
   discover: discoverPost,
 })
@@ -272,54 +265,34 @@ const postList = (kind: string, is_admin: string): Read => ({
 export const READS: readonly Read[] = [
   {
     name: 'recommendList',
-    method: 'GET',
-    path: 'index/home.index/recommendList',
-    data: {
-      record: {
-        a: { record: GAME, mayBeEmpty: true },
-        b: { record: GAME, mayBeEmpty: true },
-        c: { list: GAME },
-      },
-    },
+    operation: 'recommendList',
   },
   {
     name: 'compoundList',
-    method: 'GET',
-    path: 'index/home.index/compoundList',
+    operation: 'compoundList',
     params: (_, page_index) => ({ page_index }),
-    data: { record: { game: { record: GAME }, post: { list: POST }, comment: { list: COMMENT } } },
     end: withoutGame,
   },
   {
     name: 'checkVersion',
-    method: 'GET',
-    path: 'index/app_version/checkVersion',
+    operation: 'checkVersion',
     params: () => ({ version: '1.0.0', device: 1, appid: 'zelt' }),
-    // "No newer version" is a refusal; an offer needs all three fields.
+    // "No newer version" is a refusal; an offer needs its title, text and address.
     test: 'either',
-    data: { record: { title: 'text!', content: 'text!', url: 'text!' } },
   },
   {
     name: 'about',
-    method: 'GET',
-    path: 'index/user.my/about',
-    data: { record: { content: 'text!' } },
+    operation: 'about',
   },
   ...[0, 1, 2, 3].map(gameList),
   {
     name: 'game-detail',
-    method: 'GET',
-    path: 'index/game/detail',
+    operation: 'gameDetail',
     params: (found) => ({ game_id: needGame(found).game_id }),
-    data: {
-      record: { detail: { record: GAME }, resource: { list: MEDIA }, enjoy: { list: GAME } },
-    },
   },
   {
     name: 'hotList',
-    method: 'GET',
-    path: 'index/game/hotList',
-    data: { record: { list: { list: GAME } } },
+    operation: 'gameHotList',
     discover: (data, found) => {
       const withPackage = listAt(fieldsOf(data).list).find(
         (game) => isRecord(game) && readText(game.androidUrl) !== '',
@@ -329,17 +302,13 @@ export const READS: readonly Read[] = [
   },
   {
     name: 'hot',
-    method: 'POST',
-    path: 'index/game/hot',
+    operation: 'gameHot',
     params: () => ({}),
-    data: { list: GAME },
   },
   {
     name: 'search',
-    method: 'GET',
-    path: 'index/game/search',
+    operation: 'gameSearch',
     params: (found) => ({ name: needGame(found).name }),
-    data: { record: { list: { list: GAME } } },
     expect: (data, found) => {
       const { game_id, name } = needGame(found)
       const hit = listAt(fieldsOf(data).list).some(
@@ -350,14 +319,12 @@ export const READS: readonly Read[] = [
   },
   {
     name: 'commentList',
-    method: 'POST',
-    path: 'index/game.comment/commentList',
+    operation: 'commentList',
     params: (found, page_index) => ({
       page_size: PAGE_SIZE,
       game_id: needGame(found).game_id,
       page_index,
     }),
-    data: { record: { list: { list: COMMENT }, total: 'int!' } },
     end: emptyPage((data) => fieldsOf(data).list),
     discover: (data, found) => {
       const ids = withGame(first(fieldsOf(data).list), 'comment_id')
@@ -366,60 +333,46 @@ export const READS: readonly Read[] = [
   },
   {
     name: 'commentDetail',
-    method: 'GET',
-    path: 'index/game.comment/commentDetail',
+    operation: 'commentDetail',
     params: (found) => need(found.comment, 'a comment from commentList'),
-    data: { record: COMMENT },
   },
   circleList(1),
   circleList(2),
   {
     name: 'circle-detail',
-    method: 'POST',
-    path: 'index/circle.index/detail',
+    operation: 'circleDetail',
     params: (found) => ({ circle_id: needCircle(found) }),
-    data: { record: CIRCLE_DETAIL },
   },
   postList('all', '0'),
   postList('official', '1'),
   {
     name: 'postDetail',
-    method: 'POST',
-    path: 'index/circle.index/postDetail',
+    operation: 'postDetail',
     params: (found) => need(found.post, 'a post from postList'),
-    data: { record: POST_DETAIL },
   },
   {
     // A refused token must come back as a refusal, so that the app drops it.
     name: 'getInfo-without-token',
-    method: 'POST',
-    path: 'index/user.my/getInfo',
+    operation: 'getInfo',
     noBody: true,
     test: 'refused',
   },
   {
     name: 'getInfo',
-    method: 'POST',
-    path: 'index/user.my/getInfo',
+    operation: 'getInfo',
     noBody: true,
     signedIn: true,
-    test: 'strict',
-    data: { record: USER },
   },
   {
     name: 'my-comments',
-    method: 'GET',
-    path: 'index/user.my/comment',
+    operation: 'myComments',
     signedIn: true,
-    data: { list: COMMENT },
   },
   {
     name: 'attentionCircle',
-    method: 'POST',
-    path: 'index/user.my/attentionCircle',
+    operation: 'attentionCircle',
     params: (_, page_index) => ({ page_index, page_size: PAGE_SIZE }),
     signedIn: true,
-    data: { list: CIRCLE },
     end: emptyPage((data) => data),
   },
 ]
@@ -432,23 +385,15 @@ interface Page {
   count: number
 }
 
-/** One page of a read: envelope, success test, shape, the further demand. */
-async function readPage(
-  client: Client,
-  read: Read,
-  found: Found,
-  pageIndex: number,
-  received: number,
-  token: string | undefined,
-): Promise<Page> {
-  const reply = await client.envelope({
-    method: read.method,
-    path: read.path,
-    params: read.params?.(found, pageIndex),
-    noBody: read.noBody,
-    token: read.signedIn ? token : undefined,
-  })
-  const test = read.test ?? 'loose'
+/** What the app reads of a read's data on success, as the contract says. */
+const dataOf = (read: Read): Field | null => replyData[operations[read.operation].reply]
+
+const testOf = (read: Read): Test =>
+  read.test ?? ('strictSuccess' in operations[read.operation] ? 'strict' : 'loose')
+
+/** A reply judged as a page of a read: its success test, where its list ends, its shape. */
+function judgePage(read: Read, reply: ApiResponse, received: number): Page {
+  const test = testOf(read)
   if (test === 'refused') {
     if (isStrictOk(reply)) throw new Failed('accepted without a token: code 0')
     return { data: reply.data, last: true, count: 0 }
@@ -462,11 +407,51 @@ async function readPage(
   const ended = read.end?.(reply.data, received) ?? { last: true, count: 0 }
   // The page that ends a list may come without the list or the entry.
   const bare = read.end !== undefined && ended.last && ended.count === 0
-  const error = read.data && !bare ? shapeError(reply.data, read.data, 'data') : null
+  const data = dataOf(read)
+  const error = data && !bare ? shapeError(reply.data, data, 'data') : null
   if (error) throw new Failed(error)
-  const unmet = pageIndex === 1 ? read.expect?.(reply.data, found) : null
-  if (unmet) throw new Failed(unmet)
   return { data: reply.data, ...ended }
+}
+
+/**
+ * Why a reply body, already parsed, fails the check named `name` as its first page, or null
+ * when it passes: its envelope, its success test and its data. The further demands that need
+ * earlier replies are left out.
+ */
+export function replyError(name: string, body: unknown): string | null {
+  const read = READS.find((r) => r.name === name)
+  if (!read) throw new Error(`no check ${name}`)
+  try {
+    judgePage(read, envelopeOf(body), 0)
+    return null
+  } catch (err) {
+    if (err instanceof Failed) return err.message
+    throw err
+  }
+}
+
+/** One page of a read: envelope, success test, shape, the further demand. */
+async function readPage(
+  client: Client,
+  read: Read,
+  found: Found,
+  pageIndex: number,
+  received: number,
+  token: string | undefined,
+): Promise<Page> {
+  const { method, path } = endpoints[read.operation]
+  const reply = await client.envelope({
+    method,
+    path,
+    params: read.params?.(found, pageIndex),
+    noBody: read.noBody,
+    token: read.signedIn ? token : undefined,
+  })
+  const page = judgePage(read, reply, received)
+  const succeeded = testOf(read) !== 'refused' && isOk(reply)
+  const unmet = pageIndex === 1 && succeeded ? read.expect?.(reply.data, found) : null
+  if (unmet) throw new Failed(unmet)
+  return page
 }
 
 /** Pages on from page 2 until the list's end signal, as the app would. */
@@ -532,7 +517,10 @@ async function outcome(name: string, run: () => Promise<void>): Promise<CheckRes
 const RESUME_RANGE = 'bytes=1-'
 
 function packageUrl(client: Client, found: Found): string {
-  const url = need(found.packageUrl, 'a package URL (`androidUrl`) from index/game/hotList')
+  const url = need(
+    found.packageUrl,
+    `a package URL (\`androidUrl\`) from ${endpoints.gameHotList.path}`,
+  )
   try {
     return new URL(url, client.base).href
   } catch {
@@ -568,7 +556,7 @@ function allowsPhoneOrigin(res: Response): void {
 }
 
 async function corsPreflight(client: Client): Promise<void> {
-  const res = await client.raw(client.base + 'index/game/list', {
+  const res = await client.raw(client.base + endpoints.gameList.path, {
     method: 'OPTIONS',
     headers: {
       Origin: PHONE_ORIGIN,
@@ -587,7 +575,7 @@ async function corsPreflight(client: Client): Promise<void> {
 }
 
 async function corsReply(client: Client): Promise<void> {
-  const res = await client.raw(client.base + 'index/home.index/recommendList', {
+  const res = await client.raw(client.base + endpoints.recommendList.path, {
     headers: { Origin: PHONE_ORIGIN },
   })
   await res.body?.cancel()

@@ -1,31 +1,16 @@
-// Field-shape descriptors of the replies the app reads, and the test of a value against one.
-// They accept what the app's tolerant readers accept (ids as numbers or digit texts, missing
-// fields read as empty) and refuse what the app cannot use.
+// The test of a reply's data against what the app reads of it. The fields and what each takes
+// come from the contract (contract/shapes.ts), the same that the published document states.
+import type { Field, Scalar } from '#contract/shapes'
+import { WHOLE_TEXT } from '#contract/shapes'
 import { isRecord } from '../../src/records/readers.js'
 
-/**
- * `id`: present, a whole number above 0 or its digit text. `int`: a whole number or its digit
- * text when present. `text`: a text (or a number, which the app writes out) when present.
- * `texts`: a list of texts when present. A `!` makes the field required.
- */
-export type Scalar = 'id' | 'int' | 'int!' | 'text' | 'text!' | 'texts'
+export type { Field, Scalar, Shape } from '#contract/shapes'
 
-export type Field =
-  | Scalar
-  /** A record; `mayBeEmpty` accepts `{}`, which the app shows as an empty block. */
-  | { record: Shape; mayBeEmpty?: boolean }
-  | { list: Shape }
-
-export interface Shape {
-  [field: string]: Field
-}
-
-const WHOLE = /^\s*-?\d+\s*$/
 const present = (v: unknown) => v !== undefined && v !== null
 
 function isWhole(v: unknown): boolean {
   if (typeof v === 'number') return Number.isInteger(v)
-  return typeof v === 'string' && WHOLE.test(v)
+  return typeof v === 'string' && WHOLE_TEXT.test(v)
 }
 
 const show = (v: unknown): string => {
@@ -61,6 +46,7 @@ export function shapeError(value: unknown, field: Field, path: string): string |
     return error && `${path}: ${error}`
   }
   if ('list' in field) {
+    if (field.mayBeMissing && !present(value)) return null
     if (!Array.isArray(value))
       return `${path}: ${present(value) ? show(value) : 'missing'}, not a list`
     for (const [i, item] of value.entries()) {
@@ -76,68 +62,4 @@ export function shapeError(value: unknown, field: Field, path: string): string |
     if (error) return error
   }
   return null
-}
-
-// The records, with every field the app reads; names are the API's own.
-
-/** Fields of one kind, named in one space-separated text. */
-const of = (kind: Scalar, names: string): Shape =>
-  Object.fromEntries(names.split(' ').map((name): [string, Field] => [name, kind]))
-
-export const GAME: Shape = {
-  game_id: 'id',
-  comment_count: 'int',
-  ...of(
-    'text',
-    'game_name game_icon game_slogan game_desc certificate_url android_url android_scheme_url ' +
-      'web_site content android_version android_update android_size android_version_date ' +
-      'company_name img img_url androidUrl androidSchemeUrl',
-  ),
-}
-
-export const MEDIA: Shape = { res_type: 'int', ...of('text', 'img_url game_video') }
-
-export const COMMENT: Shape = {
-  ...of('id', 'comment_id game_id'),
-  ...of('text', 'head_portrait nick comment_time content game_name game_icon'),
-  ...of('int', 'state status_like like_num status_collect collect_num is_self'),
-}
-
-export const CIRCLE: Shape = {
-  ...of('id', 'circle_id game_id'),
-  ...of('text', 'game_icon game_name game_slogan'),
-  ...of('int', 'attention_count status_attention'),
-}
-
-const CIRCLE_GAME = of(
-  'text',
-  'game_name game_icon game_slogan android_url android_scheme_url web_site',
-)
-
-export const CIRCLE_DETAIL: Shape = {
-  game_id: 'id',
-  ...CIRCLE_GAME,
-  ...of('text', 'game_desc certificate_url'),
-  ...of('int', 'post_all_total post_official_total'),
-}
-
-export const POST: Shape = {
-  ...of('id', 'post_id game_id'),
-  ...of('text', 'head_portrait nick post_time create_time is_admin title content cover'),
-  pic: 'texts',
-  ...of('int', 'state status_collect collect_num status_like like_num reply_num'),
-}
-
-export const POST_DETAIL: Shape = {
-  game_id: 'id',
-  ...CIRCLE_GAME,
-  ...of('text', 'title content nick post_time is_admin'),
-  img_list: 'texts',
-}
-
-/** The user record: without an `id` the user centre shows the user as signed out. */
-export const USER: Shape = {
-  id: 'id',
-  ...of('text', 'nick head_portrait summary province city area'),
-  sex: 'int',
 }

@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { Db, Engine, Store } from '../src/db/database.js'
-import { getMeta, runStatement, setMeta } from '../src/db/database.js'
+import type { Insertable } from 'kysely'
+import type { Db, Store } from '../src/db/database.js'
+import type { PostsTable } from '../src/db/schema.js'
+import { ModerationState } from '../src/domain/moderation.js'
 import type { Settings } from '../src/settings.js'
 import { hashPassword } from '../src/services/passwords.js'
+import { Meta } from '../src/repo/meta.js'
 import { DEFAULT_AVATAR } from '../src/repo/users.js'
 import { gradientPng, hsl } from './png.js'
 import type { Rgb } from './png.js'
@@ -56,18 +59,6 @@ function ensurePackages(filesRoot: string): void {
   }
 }
 
-/** Statements of the seed, with `?` placeholders, on either engine. */
-class SeedDb {
-  constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
-  ) {}
-
-  run(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
-    return runStatement(this.db, this.engine, text, ...params)
-  }
-}
-
 /**
  * Creates the demo catalogue on first run; a database that has it already is left alone.
  * Instances starting together on one database seed it once: the first holds a lock (on
@@ -76,7 +67,7 @@ class SeedDb {
 export async function seedIfEmpty(store: Store, settings: Settings, now: number): Promise<void> {
   const filesRoot = path.join(settings.dataDir, 'files')
   ensurePackages(filesRoot)
-  if (await getMeta(store.db, 'seeded')) return
+  if (await new Meta(store.db).get('seeded')) return
   const files = new Files(filesRoot)
   const demoHash = await hashPassword(settings.demoPassword)
 
@@ -89,12 +80,12 @@ export async function seedIfEmpty(store: Store, settings: Settings, now: number)
   await store.db.transaction().execute(async (trx) => {
     if (store.engine === 'postgres')
       await sql`SELECT pg_advisory_xact_lock(hashtext('seed'))`.execute(trx)
-    if (await getMeta(trx, 'seeded')) return
-    const db = new SeedDb(trx, store.engine)
-    const users = await seedUsers(db, files, settings.demoMobile, demoHash, now)
-    await seedGames(db, files)
-    await seedCircles(db, users, now)
-    await seedReviews(db, users, now)
+    const meta = new Meta(trx)
+    if (await meta.get('seeded')) return
+    const users = await seedUsers(trx, files, settings.demoMobile, demoHash, now)
+    await seedGames(trx, files)
+    await seedCircles(trx, users, now)
+    await seedReviews(trx, users, now)
     // Rows given their ids here leave PostgreSQL's identity counters behind: move them on.
     if (store.engine === 'postgres')
       for (const [table, key] of [
@@ -104,7 +95,7 @@ export async function seedIfEmpty(store: Store, settings: Settings, now: number)
         await sql`SELECT setval(pg_get_serial_sequence(${table}, ${key}), (SELECT max(${sql.ref(key)}) FROM ${sql.table(table)}))`.execute(
           trx,
         )
-    await setMeta(trx, 'seeded', new Date(now).toISOString())
+    await meta.set('seeded', new Date(now).toISOString())
   })
 }
 
@@ -115,7 +106,7 @@ interface SeedUsers {
 }
 
 async function seedUsers(
-  db: SeedDb,
+  db: Db,
   files: Files,
   demoMobile: string,
   demoHash: string,
@@ -128,16 +119,19 @@ async function seedUsers(
     hash: string | null,
     summary = '',
   ) => {
-    const [row] = await db.run(
-      'INSERT INTO users (mobile, password_hash, nick, head_portrait, summary, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      mobile,
-      hash,
-      nick,
-      avatar,
-      summary,
-      now,
-    )
-    return Number(row?.id)
+    const row = await db
+      .insertInto('users')
+      .values({
+        mobile,
+        password_hash: hash,
+        nick,
+        head_portrait: avatar,
+        summary,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
   const demoAvatar = files.png('avatar/demo.png', 96, 96, hsl(40, 0.9, 0.6), hsl(20, 0.9, 0.45))
   const demo = await add(demoMobile, 'Morvane体验官', demoAvatar, demoHash, '热爱各种手游')
@@ -159,7 +153,7 @@ async function seedUsers(
   return { demo, official, sample }
 }
 
-async function seedGames(db: SeedDb, files: Files): Promise<void> {
+async function seedGames(db: Db, files: Files): Promise<void> {
   for (let i = 0; i < SEED.games; i++) {
     const gameId = i + 1
     const name = words.GAME_NAMES[i]!
@@ -176,33 +170,34 @@ async function seedGames(db: SeedDb, files: Files): Promise<void> {
     const genre = words.GENRES[i % words.GENRES.length]!
     const month = String(1 + (gameId % 12)).padStart(2, '0')
     const day = String(1 + (gameId % 28)).padStart(2, '0')
-    await db.run(
-      `INSERT INTO games (game_id, game_name, game_icon, game_slogan, game_desc, certificate_url, android_url,
-        android_scheme_url, web_site, content, android_version, android_update, android_size, android_version_date,
-        company_name, img, category, home_slot, compound_rank, hot_rank, topic_rank)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      gameId,
-      name,
-      icon,
-      words.SLOGANS[i % words.SLOGANS.length],
-      `${genre} · 全平台公测`,
-      certificate,
-      topic >= 0 ? `/files/packages/game${gameId}.apk` : '',
-      `morvanegame${gameId}://open`,
-      `https://example.com/games/${gameId}`,
-      words.introduction(name, genre),
-      version,
-      words.updateNotes(version),
-      sizeLabel(topic >= 0 ? packageSize(gameId) : (80 + gameId * 13) * 1024 * 1024),
-      `2026-${month}-${day}`,
-      words.COMPANIES[i % words.COMPANIES.length],
-      banner,
-      SEED.categoryOf(gameId),
-      gameId === 1 ? 'a' : gameId === 2 ? 'b' : null,
-      gameId <= SEED.compoundGames ? gameId : null,
-      hot >= 0 ? hot + 1 : null,
-      topic >= 0 ? topic + 1 : null,
-    )
+    await db
+      .insertInto('games')
+      .values({
+        game_id: gameId,
+        game_name: name,
+        game_icon: icon,
+        game_slogan: words.SLOGANS[i % words.SLOGANS.length],
+        game_desc: `${genre} · 全平台公测`,
+        certificate_url: certificate,
+        android_url: topic >= 0 ? `/files/packages/game${gameId}.apk` : '',
+        android_scheme_url: `morvanegame${gameId}://open`,
+        web_site: `https://example.com/games/${gameId}`,
+        content: words.introduction(name, genre),
+        android_version: version,
+        android_update: words.updateNotes(version),
+        android_size: sizeLabel(
+          topic >= 0 ? packageSize(gameId) : (80 + gameId * 13) * 1024 * 1024,
+        ),
+        android_version_date: `2026-${month}-${day}`,
+        company_name: words.COMPANIES[i % words.COMPANIES.length],
+        img: banner,
+        category: SEED.categoryOf(gameId),
+        home_slot: gameId === 1 ? 'a' : gameId === 2 ? 'b' : null,
+        compound_rank: gameId <= SEED.compoundGames ? gameId : null,
+        hot_rank: hot >= 0 ? hot + 1 : null,
+        topic_rank: topic >= 0 ? topic + 1 : null,
+      })
+      .execute()
     const shots = 3 + (gameId % 4)
     const media: [number, string, string][] = []
     for (let s = 0; s < shots; s++) {
@@ -223,21 +218,18 @@ async function seedGames(db: SeedDb, files: Files): Promise<void> {
     if (gameId === 1) media.unshift([2, banner, `/files/seed/${VIDEO}`])
     if (gameId === 3) media.splice(1, 0, [2, banner, `/files/seed/${VIDEO}`])
     for (const [type, img, video] of media) {
-      await db.run(
-        'INSERT INTO game_media (game_id, res_type, img_url, game_video) VALUES (?, ?, ?, ?)',
-        gameId,
-        type,
-        img,
-        video,
-      )
+      await db
+        .insertInto('game_media')
+        .values({ game_id: gameId, res_type: type, img_url: img, game_video: video })
+        .execute()
     }
   }
 }
 
-async function seedCircles(db: SeedDb, users: SeedUsers, now: number): Promise<void> {
+async function seedCircles(db: Db, users: SeedUsers, now: number): Promise<void> {
   // Posts are written once all are known, oldest first, so that their ids follow their times as
   // the ids of posts written by users do.
-  const posts: unknown[][] = []
+  const posts: Insertable<PostsTable>[] = []
   const post = (
     circleId: number,
     gameId: number,
@@ -246,32 +238,30 @@ async function seedCircles(db: SeedDb, users: SeedUsers, now: number): Promise<v
     title: string,
     content: string,
     pics: string[],
-    state: number,
+    state: ModerationState,
     likes: number,
     at: number,
   ) =>
-    posts.push([
-      circleId,
-      gameId,
-      userId,
-      isAdmin,
+    posts.push({
+      circle_id: circleId,
+      game_id: gameId,
+      user_id: userId,
+      is_admin: isAdmin,
       title,
       content,
-      JSON.stringify(pics),
+      pics: JSON.stringify(pics),
       state,
-      likes,
-      Math.floor(likes / 3),
-      likes % 7,
-      at,
-    ])
+      like_num: likes,
+      collect_num: Math.floor(likes / 3),
+      reply_num: likes % 7,
+      created_at: at,
+    })
   for (let gameId = 1; gameId <= SEED.games; gameId++) {
     const circleId = gameId
-    await db.run(
-      'INSERT INTO circles (circle_id, game_id, attention_count) VALUES (?, ?, ?)',
-      circleId,
-      gameId,
-      50 + ((gameId * 37) % 400),
-    )
+    await db
+      .insertInto('circles')
+      .values({ circle_id: circleId, game_id: gameId, attention_count: 50 + ((gameId * 37) % 400) })
+      .execute()
     const shot = (n: number) => `/files/seed/game${gameId}/shot${n}.png`
     const base = now - gameId * 5 * HOUR
     post(
@@ -282,7 +272,7 @@ async function seedCircles(db: SeedDb, users: SeedUsers, now: number): Promise<v
       words.OFFICIAL_TITLE,
       words.OFFICIAL_BODY,
       [`/files/seed/game${gameId}/banner.png`],
-      0,
+      ModerationState.published,
       40 + gameId,
       base - 48 * HOUR,
     )
@@ -292,7 +282,10 @@ async function seedCircles(db: SeedDb, users: SeedUsers, now: number): Promise<v
       const pics = [[], [shot(1)], [shot(1), shot(2)], [shot(1), shot(2), shot(3)]][
         (gameId + k) % 4
       ]!
-      const state = k === count - 1 && gameId % 4 === 0 ? 1 : 0
+      const state =
+        k === count - 1 && gameId % 4 === 0
+          ? ModerationState.underReview
+          : ModerationState.published
       const t = (gameId + k) % words.POST_TITLES.length
       post(
         circleId,
@@ -316,51 +309,49 @@ async function seedCircles(db: SeedDb, users: SeedUsers, now: number): Promise<v
         words.HOSTILE_TITLE,
         words.HOSTILE_BODY,
         [],
-        0,
+        ModerationState.published,
         1,
         base + HOUR,
       )
   }
-  for (const row of posts.sort((a, b) => (a[11] as number) - (b[11] as number)))
-    await db.run(
-      `INSERT INTO posts (circle_id, game_id, user_id, is_admin, title, content, pics, state, like_num, collect_num, reply_num, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ...row,
-    )
+  for (const row of posts.sort((a, b) => a.created_at - b.created_at))
+    await db.insertInto('posts').values(row).execute()
   // The demo account follows a few circles.
   for (const circleId of [1, 2, 5]) {
-    await db.run(
-      'INSERT INTO circle_follows (circle_id, user_id, created_at) VALUES (?, ?, ?)',
-      circleId,
-      users.demo,
-      now - circleId * HOUR,
-    )
-    await db.run(
-      'UPDATE circles SET attention_count = attention_count + 1 WHERE circle_id = ?',
-      circleId,
-    )
+    await db
+      .insertInto('circle_follows')
+      .values({ circle_id: circleId, user_id: users.demo, created_at: now - circleId * HOUR })
+      .execute()
+    await db
+      .updateTable('circles')
+      .set((eb) => ({ attention_count: eb('attention_count', '+', 1) }))
+      .where('circle_id', '=', circleId)
+      .execute()
   }
 }
 
-async function seedReviews(db: SeedDb, users: SeedUsers, now: number): Promise<void> {
+async function seedReviews(db: Db, users: SeedUsers, now: number): Promise<void> {
+  const { published, underReview } = ModerationState
   const add = (
     gameId: number,
     userId: number,
     content: string,
-    state: number,
+    state: ModerationState,
     likes: number,
     at: number,
   ) =>
-    db.run(
-      'INSERT INTO comments (game_id, user_id, content, state, like_num, collect_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      gameId,
-      userId,
-      content,
-      state,
-      likes,
-      Math.floor(likes / 2),
-      at,
-    )
+    db
+      .insertInto('comments')
+      .values({
+        game_id: gameId,
+        user_id: userId,
+        content,
+        state,
+        like_num: likes,
+        collect_num: Math.floor(likes / 2),
+        created_at: at,
+      })
+      .execute()
   for (let gameId = 1; gameId <= SEED.games; gameId++) {
     const n = SEED.reviewsOf(gameId)
     for (let k = 0; k < n; k++) {
@@ -373,7 +364,7 @@ async function seedReviews(db: SeedDb, users: SeedUsers, now: number): Promise<v
         gameId,
         author,
         content,
-        0,
+        published,
         (gameId + k * 5) % 30,
         now - (gameId * 50 + n - k) * HOUR,
       )
@@ -384,11 +375,11 @@ async function seedReviews(db: SeedDb, users: SeedUsers, now: number): Promise<v
         gameId,
         users.sample[gameId % users.sample.length]!,
         '这条评价还在审核中。',
-        1,
+        underReview,
         0,
         now - HOUR,
       )
   }
-  await add(1, users.demo, '体验官的评价：节奏明快，推荐给大家！', 0, 3, now - 2 * HOUR)
-  await add(2, users.demo, '体验官的第二条评价，正在等待审核。', 1, 0, now - HOUR)
+  await add(1, users.demo, '体验官的评价：节奏明快，推荐给大家！', published, 3, now - 2 * HOUR)
+  await add(2, users.demo, '体验官的第二条评价，正在等待审核。', underReview, 0, now - HOUR)
 }

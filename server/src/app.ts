@@ -1,23 +1,24 @@
 import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings.js'
-import type { Ctx } from './context.js'
 import type { SmsSender } from './services/sms.js'
 import type { Passwords } from './services/passwords.js'
-import { Pictures } from './services/pictures.js'
 import type { FreeSpace } from './services/pictures.js'
 import { serverOptions } from './http/server.js'
 import { limitConnections } from './http/connections.js'
+import { configPlugin } from './plugins/config.js'
+import { metricsRegistry, instrumentation } from './plugins/metrics.js'
+import { redisPlugin } from './plugins/redis.js'
 import { databasePlugin } from './plugins/database.js'
-import { repositories } from './plugins/repositories.js'
+import { repositoriesPlugin } from './plugins/repositories.js'
+import { sessionsPlugin } from './plugins/sessions.js'
+import { readCachePlugin } from './plugins/readCache.js'
 import { passwordsPlugin } from './plugins/passwords.js'
 import { smsPlugin } from './plugins/sms.js'
+import { picturesPlugin } from './plugins/pictures.js'
 import { housekeepingPlugin } from './plugins/housekeeping.js'
-import { readCachePlugin } from './plugins/readCache.js'
-import { redisPlugin } from './plugins/redis.js'
-import { HTTP_PLUGINS } from './plugins/http.js'
-import { Metrics, metricsPlugin } from './plugins/metrics.js'
-import { healthRoutes } from './plugins/health.js'
+import { httpPlugin } from './plugins/http.js'
+import { healthPlugin } from './plugins/health.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { commentRoutes } from './routes/comments.js'
 import { circleRoutes } from './routes/circles.js'
@@ -41,40 +42,6 @@ export interface BuildOptions {
 
 const ROUTES = [catalogueRoutes, commentRoutes, circleRoutes, accountRoutes, profileRoutes]
 
-/** The storage and services every route module shares. */
-async function services(
-  app: FastifyInstance,
-  settings: Settings,
-  options: BuildOptions,
-  metrics: Metrics,
-): Promise<Ctx> {
-  const now = options.now ?? Date.now
-  // Before the database, so an unreachable Redis leaves nothing open.
-  const redis = await redisPlugin(app, settings)
-  const store = await databasePlugin(app, settings, now())
-  const repos = repositories(store.db, store.engine, now)
-  return {
-    store,
-    settings,
-    now,
-    ...repos,
-    passwords: passwordsPlugin(options.passwords),
-    sms: smsPlugin(app, settings, store, now, options.smsSender, metrics.smsOutcome),
-    cache: readCachePlugin(store, metrics.readCache('cache')),
-    sessions: readCachePlugin(store, metrics.readCache('sessions')),
-    viewerPages: readCachePlugin(store, metrics.readCache('viewerPages')),
-    pictures: new Pictures(
-      store.db,
-      store.engine,
-      settings,
-      now,
-      options.freeSpace,
-      metrics.pictureDecodes,
-    ),
-    redis,
-  }
-}
-
 /** Builds the whole server on the database in `settings.dataDir`; it does not listen. */
 export async function buildApp(
   settings: Settings,
@@ -83,18 +50,24 @@ export async function buildApp(
   const app = Fastify(serverOptions(settings, options.logStream))
   limitConnections(app, settings)
   try {
-    const metrics = new Metrics()
-    const ctx = await services(app, settings, options, metrics)
-    await housekeepingPlugin(app, ctx, options.purgeEveryMs)
-    for (const plugin of HTTP_PLUGINS) await plugin.register(app, ctx)
-    await metricsPlugin(app, metrics, { token: settings.metricsToken, store: ctx.store })
-    healthRoutes(app, ctx)
-    await app.register(
-      async (api) => {
-        for (const routes of ROUTES) routes(api, ctx)
-      },
-      { prefix: '/api' },
-    )
+    // The services, each decorating the server for the plugins and routes after it.
+    await app.register(configPlugin, { settings, now: options.now ?? Date.now })
+    await app.register(metricsRegistry)
+    // Before the database, so an unreachable Redis leaves nothing open.
+    await app.register(redisPlugin)
+    await app.register(databasePlugin)
+    await app.register(repositoriesPlugin)
+    await app.register(sessionsPlugin)
+    await app.register(readCachePlugin)
+    await app.register(passwordsPlugin, { passwords: options.passwords })
+    await app.register(smsPlugin, { sender: options.smsSender })
+    await app.register(picturesPlugin, { freeSpace: options.freeSpace })
+    await app.register(housekeepingPlugin, { everyMs: options.purgeEveryMs })
+    // How requests are read and replies sent; then what answers them.
+    await app.register(httpPlugin)
+    await app.register(instrumentation)
+    await app.register(healthPlugin)
+    for (const routes of ROUTES) await app.register(routes, { prefix: '/api' })
   } catch (err) {
     // What opened before the failure (Redis, the database) closes with the app.
     await app.close().catch(() => undefined)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 /** What a build of the app depends on, relative to the project root. */
-export const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'package-lock.json']
+export const BUILD_INPUTS = ['src', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json']
 
 function newestChange(target: string): number {
   if (!fs.existsSync(target)) return 0

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { CompiledQuery } from 'kysely'
 import { afterAll } from 'vitest'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
@@ -10,8 +11,8 @@ import { buildApp } from '../src/app.js'
 import type { BuildOptions } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
-import { openStore, runStatement } from '../src/db/database.js'
-import type { Store } from '../src/db/database.js'
+import { openStore } from '../src/db/database.js'
+import type { Db, Engine, Store } from '../src/db/database.js'
 
 export const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
 export const DEMO = { mobile: '13800000000', password: 'morvane2026' }
@@ -40,6 +41,21 @@ export interface TestServer {
   /** A statement with `?` placeholders straight on the server's database, as an operator would. */
   query<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   close(): Promise<void>
+}
+
+/**
+ * A fixed statement with `?` placeholders, bound, on either engine: tests read and write rows
+ * as an operator would, past the repositories.
+ */
+export async function runStatement<T = Record<string, unknown>>(
+  db: Db,
+  engine: Engine,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  let n = 0
+  const query = engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+  return (await db.executeQuery<T>(CompiledQuery.raw(query, params))).rows
 }
 
 const folders = new Set<string>()

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely'
 import type { SqliteDialectConfig } from 'kysely'
 import type { QueryResult, RootOperationNode, UnknownRow } from 'kysely'
@@ -39,6 +39,8 @@ export interface Store {
   dataVersion(): Promise<string>
   /** Connections of the pool: working on a query, and queries waiting for one (SQLite: one, none). */
   poolStats(): { inUse: number; waiting: number }
+  /** Resolves when the database answers a query. */
+  ping(): Promise<unknown>
   close(): Promise<void>
 }
 
@@ -167,6 +169,7 @@ export async function openStore(
       if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
       return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
     },
+    ping: () => sql`SELECT 1`.execute(db),
     poolStats() {
       if (!pool) return { inUse: raw?.inTransaction ? 1 : 0, waiting: 0 }
       return { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
@@ -181,34 +184,6 @@ export async function openStore(
     throw err
   }
   return store
-}
-
-export async function getMeta(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value
-}
-
-export async function setMeta(db: Db, key: string, value: string): Promise<void> {
-  await db
-    .insertInto('meta')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute()
-}
-
-/**
- * A fixed statement with `?` placeholders, bound, on either engine: for the seed and for
- * tests, which write rows no repository writes.
- */
-export async function runStatement<T = Record<string, unknown>>(
-  db: Db,
-  engine: Engine,
-  text: string,
-  ...params: unknown[]
-): Promise<T[]> {
-  let n = 0
-  const query = engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
-  return (await db.executeQuery<T>(CompiledQuery.raw(query, params))).rows
 }
 
 /** `count(*)` and friends as a number on either engine. */

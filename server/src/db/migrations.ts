@@ -1,197 +1,63 @@
-import { Migrator, sql } from 'kysely'
-import type { Migration, MigrationProvider } from 'kysely'
+import {
+  DummyDriver,
+  Kysely,
+  Migrator,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from 'kysely'
+import type {
+  ColumnDataType,
+  ColumnDefinitionBuilder,
+  CompiledQuery,
+  CreateTableBuilder,
+  Migration,
+  MigrationProvider,
+} from 'kysely'
 import type { Db, Engine } from './database.js'
 
 /**
- * Ordered schema steps in SQLite's words; never edit a shipped step. The first three were
- * once counted by `PRAGMA user_version`; a database from then starts past as many.
+ * The tables whose rows a step copies, as that step finds them: a step is written once and
+ * never changes, so it is never typed by the current schema.
  */
-export const STEPS: readonly string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+interface StepTables {
+  attempts: { kind: string; subject: string; at: number }
+  attempts_by_id: { id: number; kind: string; subject: string; at: number }
+}
+type StepDb = Kysely<StepTables>
 
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL UNIQUE,
-    password_hash TEXT,
-    nick TEXT NOT NULL DEFAULT '',
-    head_portrait TEXT NOT NULL DEFAULT '',
-    pending_avatar TEXT,
-    sex INTEGER NOT NULL DEFAULT 0,
-    summary TEXT NOT NULL DEFAULT '',
-    province TEXT NOT NULL DEFAULT '',
-    city TEXT NOT NULL DEFAULT '',
-    area TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
+/** A statement of a step, compiled for the engine it runs on. */
+interface Statement {
+  compile(): CompiledQuery
+}
 
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id);
+/** The words of one engine: whole numbers are ms times (64 bits on PostgreSQL), ids are row ids. */
+interface Words {
+  engine: Engine
+  int: ColumnDataType
+  /** An id the database numbers: SQLite's rowid, an identity on PostgreSQL. */
+  rowId(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder
+  /** A table kept as its key alone, with no rowid beside it on SQLite. */
+  keyOnly<T extends string, C extends string>(table: CreateTableBuilder<T, C>): Statement
+}
 
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    sms_type INTEGER NOT NULL,
-    code_hash TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sms_codes_mobile ON sms_codes(mobile, sms_type, id);
+function words(engine: Engine): Words {
+  const postgres = engine === 'postgres'
+  return {
+    engine,
+    int: postgres ? 'bigint' : 'integer',
+    rowId: (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()),
+    keyOnly: (table) => (postgres ? table : table.modifyEnd(sql`without rowid`)),
+  }
+}
 
-  CREATE TABLE sms_sends (mobile TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
-  CREATE INDEX sms_sends_mobile ON sms_sends(mobile, at);
-  CREATE INDEX sms_sends_ip ON sms_sends(ip, at);
+type Step = (db: StepDb, w: Words) => Statement[]
 
-  CREATE TABLE reset_keys (
-    key_hash TEXT PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    sms_type INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE games (
-    game_id INTEGER PRIMARY KEY,
-    game_name TEXT NOT NULL,
-    game_icon TEXT NOT NULL DEFAULT '',
-    game_slogan TEXT NOT NULL DEFAULT '',
-    game_desc TEXT NOT NULL DEFAULT '',
-    certificate_url TEXT NOT NULL DEFAULT '',
-    android_url TEXT NOT NULL DEFAULT '',
-    android_scheme_url TEXT NOT NULL DEFAULT '',
-    web_site TEXT NOT NULL DEFAULT '',
-    content TEXT NOT NULL DEFAULT '',
-    android_version TEXT NOT NULL DEFAULT '',
-    android_update TEXT NOT NULL DEFAULT '',
-    android_size TEXT NOT NULL DEFAULT '',
-    android_version_date TEXT NOT NULL DEFAULT '',
-    company_name TEXT NOT NULL DEFAULT '',
-    img TEXT NOT NULL DEFAULT '',
-    category INTEGER NOT NULL,
-    home_slot TEXT,
-    compound_rank INTEGER,
-    hot_rank INTEGER,
-    topic_rank INTEGER
-  );
-  CREATE INDEX games_category ON games(category, game_id);
-  CREATE INDEX games_name ON games(game_name);
-
-  CREATE TABLE game_media (
-    id INTEGER PRIMARY KEY,
-    game_id INTEGER NOT NULL REFERENCES games(game_id),
-    res_type INTEGER NOT NULL,
-    img_url TEXT NOT NULL,
-    game_video TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX game_media_game ON game_media(game_id, id);
-
-  CREATE TABLE comments (
-    comment_id INTEGER PRIMARY KEY,
-    game_id INTEGER NOT NULL REFERENCES games(game_id),
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    content TEXT NOT NULL,
-    state INTEGER NOT NULL,
-    like_num INTEGER NOT NULL DEFAULT 0,
-    collect_num INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX comments_game ON comments(game_id, state, comment_id);
-  CREATE INDEX comments_user ON comments(user_id, comment_id);
-
-  CREATE TABLE comment_likes (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
-  CREATE TABLE comment_collects (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
-
-  CREATE TABLE circles (
-    circle_id INTEGER PRIMARY KEY,
-    game_id INTEGER NOT NULL UNIQUE REFERENCES games(game_id),
-    attention_count INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX circles_hot ON circles(attention_count DESC, circle_id);
-  CREATE TABLE circle_follows (
-    circle_id INTEGER NOT NULL,
-    user_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (circle_id, user_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX circle_follows_user ON circle_follows(user_id, created_at);
-
-  CREATE TABLE posts (
-    post_id INTEGER PRIMARY KEY,
-    circle_id INTEGER NOT NULL REFERENCES circles(circle_id),
-    game_id INTEGER NOT NULL REFERENCES games(game_id),
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    is_admin TEXT NOT NULL DEFAULT '',
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    pics TEXT NOT NULL DEFAULT '[]',
-    state INTEGER NOT NULL,
-    like_num INTEGER NOT NULL DEFAULT 0,
-    collect_num INTEGER NOT NULL DEFAULT 0,
-    reply_num INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX posts_circle ON posts(circle_id, state, post_id);
-  CREATE INDEX posts_game ON posts(game_id, state, post_id);
-  CREATE TABLE post_likes (post_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (post_id, user_id)) WITHOUT ROWID;
-  CREATE TABLE post_collects (post_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (post_id, user_id)) WITHOUT ROWID;
-
-  CREATE TABLE uploads (
-    name TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    mime TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  `
-  -- Failed password and code checks, counted per account over a sliding window.
-  CREATE TABLE attempts (kind TEXT NOT NULL, subject TEXT NOT NULL, at INTEGER NOT NULL);
-  CREATE INDEX attempts_subject ON attempts(kind, subject, at);
-  CREATE INDEX attempts_at ON attempts(at);
-  CREATE INDEX sms_sends_at ON sms_sends(at);
-  CREATE INDEX tokens_expiry ON tokens(expires_at);
-  `,
-  // Each account's uploads of the last hour are counted on every upload.
-  `CREATE INDEX uploads_user_time ON uploads(user_id, created_at);`,
-  // Attempts are taken back by id; SQLite's rowid becomes that id.
-  `
-  CREATE TABLE attempts_by_id (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, subject TEXT NOT NULL, at INTEGER NOT NULL);
-  INSERT INTO attempts_by_id (id, kind, subject, at) SELECT rowid, kind, subject, at FROM attempts;
-  DROP TABLE attempts;
-  ALTER TABLE attempts_by_id RENAME TO attempts;
-  CREATE INDEX attempts_subject ON attempts(kind, subject, at);
-  CREATE INDEX attempts_at ON attempts(at);
-  `,
-  // Request rate limits, counted per key from its window's first hit, shared by every instance.
-  `
-  CREATE TABLE rate_hits (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, hits INTEGER NOT NULL) WITHOUT ROWID;
-  CREATE INDEX rate_hits_window ON rate_hits(window_start);
-  `,
-  // The change feed of the read caches: SQLite has `data_version`; PostgreSQL gets its own.
-  '',
-  // Sessions join the feed, so that an instance's cache of them forgets a sign-out elsewhere.
-  '',
-  // The request that sent an item under review, so its decision finds the request's log lines.
-  `
-  ALTER TABLE comments ADD COLUMN request_id TEXT;
-  ALTER TABLE posts ADD COLUMN request_id TEXT;
-  ALTER TABLE users ADD COLUMN pending_avatar_request_id TEXT;
-  `,
-  // SMS sends are counted per client network too (an IPv4 /24; an IPv6 /64 is its address).
-  `
-  ALTER TABLE sms_sends ADD COLUMN net TEXT NOT NULL DEFAULT '';
-  CREATE INDEX sms_sends_net ON sms_sends(net, at);
-  `,
-  // Uploads no post or avatar shows are removed after a day; the shown ones are marked kept.
-  `
-  ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX uploads_unsettled ON uploads(kept, created_at);
-  `,
-]
+/** A statement the schema builder has no words for, in one engine's own. */
+const raw = (db: StepDb, text: ReturnType<typeof sql>): Statement => ({
+  compile: () => text.compile(db),
+})
 
 /** Tables whose changes show in catalogue reads. */
 const SHOWN_TABLES = [
@@ -208,63 +74,300 @@ const SHOWN_TABLES = [
   'post_collects',
 ]
 
-function changeTrigger(table: string): string {
-  return `CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION morvane_changed()`
-}
+/** PostgreSQL: every committed change to `table` moves the change counter and notifies. */
+const changeTrigger = (db: StepDb, table: string) =>
+  raw(
+    db,
+    sql`CREATE TRIGGER ${sql.id(`${table}_changed`)} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)} FOR EACH STATEMENT EXECUTE FUNCTION morvane_changed()`,
+  )
 
 /**
- * Every committed change to a shown table moves a counter (which any connection reads at once)
- * and notifies the listeners on `morvane_changes` when it commits.
+ * Ordered schema steps; never edit a shipped step. The first three were once counted by
+ * `PRAGMA user_version`; a database from then starts past as many.
  */
-const CHANGE_FEED = [
-  'CREATE SEQUENCE morvane_changes',
-  `CREATE FUNCTION morvane_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+const STEP_LIST: readonly Step[] = [
+  (db, { int, rowId, keyOnly }) => {
+    const s = db.schema
+    const blank = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+    return [
+      s
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull()),
+      s
+        .createTable('users')
+        .addColumn('id', int, rowId)
+        .addColumn('mobile', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('nick', 'text', blank)
+        .addColumn('head_portrait', 'text', blank)
+        .addColumn('pending_avatar', 'text')
+        .addColumn('sex', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('summary', 'text', blank)
+        .addColumn('province', 'text', blank)
+        .addColumn('city', 'text', blank)
+        .addColumn('area', 'text', blank)
+        .addColumn('created_at', int, (c) => c.notNull()),
+      s
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+        .addColumn('expires_at', int, (c) => c.notNull()),
+      s.createIndex('tokens_user').on('tokens').column('user_id'),
+      s
+        .createTable('sms_codes')
+        .addColumn('id', int, rowId)
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('sms_type', int, (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addColumn('tries', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('used', int, (c) => c.notNull().defaultTo(0)),
+      s.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'sms_type', 'id']),
+      s
+        .createTable('sms_sends')
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull()),
+      s.createIndex('sms_sends_mobile').on('sms_sends').columns(['mobile', 'at']),
+      s.createIndex('sms_sends_ip').on('sms_sends').columns(['ip', 'at']),
+      s
+        .createTable('reset_keys')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('sms_type', int, (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull()),
+      s
+        .createTable('games')
+        .addColumn('game_id', int, rowId)
+        .addColumn('game_name', 'text', (c) => c.notNull())
+        .addColumn('game_icon', 'text', blank)
+        .addColumn('game_slogan', 'text', blank)
+        .addColumn('game_desc', 'text', blank)
+        .addColumn('certificate_url', 'text', blank)
+        .addColumn('android_url', 'text', blank)
+        .addColumn('android_scheme_url', 'text', blank)
+        .addColumn('web_site', 'text', blank)
+        .addColumn('content', 'text', blank)
+        .addColumn('android_version', 'text', blank)
+        .addColumn('android_update', 'text', blank)
+        .addColumn('android_size', 'text', blank)
+        .addColumn('android_version_date', 'text', blank)
+        .addColumn('company_name', 'text', blank)
+        .addColumn('img', 'text', blank)
+        .addColumn('category', int, (c) => c.notNull())
+        .addColumn('home_slot', 'text')
+        .addColumn('compound_rank', int)
+        .addColumn('hot_rank', int)
+        .addColumn('topic_rank', int),
+      s.createIndex('games_category').on('games').columns(['category', 'game_id']),
+      s.createIndex('games_name').on('games').column('game_name'),
+      s
+        .createTable('game_media')
+        .addColumn('id', int, rowId)
+        .addColumn('game_id', int, (c) => c.notNull().references('games.game_id'))
+        .addColumn('res_type', int, (c) => c.notNull())
+        .addColumn('img_url', 'text', (c) => c.notNull())
+        .addColumn('game_video', 'text', blank),
+      s.createIndex('game_media_game').on('game_media').columns(['game_id', 'id']),
+      s
+        .createTable('comments')
+        .addColumn('comment_id', int, rowId)
+        .addColumn('game_id', int, (c) => c.notNull().references('games.game_id'))
+        .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('state', int, (c) => c.notNull())
+        .addColumn('like_num', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('collect_num', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull()),
+      s.createIndex('comments_game').on('comments').columns(['game_id', 'state', 'comment_id']),
+      s.createIndex('comments_user').on('comments').columns(['user_id', 'comment_id']),
+      // Composite keys carry the name PostgreSQL gives a key declared without one.
+      ...['comment_likes', 'comment_collects'].map((table) =>
+        keyOnly(
+          s
+            .createTable(table)
+            .addColumn('comment_id', int, (c) => c.notNull())
+            .addColumn('user_id', int, (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${table}_pkey`, ['comment_id', 'user_id']),
+        ),
+      ),
+      s
+        .createTable('circles')
+        .addColumn('circle_id', int, rowId)
+        .addColumn('game_id', int, (c) => c.notNull().unique().references('games.game_id'))
+        .addColumn('attention_count', int, (c) => c.notNull().defaultTo(0)),
+      s.createIndex('circles_hot').on('circles').columns(['attention_count desc', 'circle_id']),
+      keyOnly(
+        s
+          .createTable('circle_follows')
+          .addColumn('circle_id', int, (c) => c.notNull())
+          .addColumn('user_id', int, (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('circle_follows_pkey', ['circle_id', 'user_id']),
+      ),
+      s.createIndex('circle_follows_user').on('circle_follows').columns(['user_id', 'created_at']),
+      s
+        .createTable('posts')
+        .addColumn('post_id', int, rowId)
+        .addColumn('circle_id', int, (c) => c.notNull().references('circles.circle_id'))
+        .addColumn('game_id', int, (c) => c.notNull().references('games.game_id'))
+        .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+        .addColumn('is_admin', 'text', blank)
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('pics', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('state', int, (c) => c.notNull())
+        .addColumn('like_num', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('collect_num', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('reply_num', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull()),
+      s.createIndex('posts_circle').on('posts').columns(['circle_id', 'state', 'post_id']),
+      s.createIndex('posts_game').on('posts').columns(['game_id', 'state', 'post_id']),
+      ...['post_likes', 'post_collects'].map((table) =>
+        keyOnly(
+          s
+            .createTable(table)
+            .addColumn('post_id', int, (c) => c.notNull())
+            .addColumn('user_id', int, (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${table}_pkey`, ['post_id', 'user_id']),
+        ),
+      ),
+      s
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', int, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull()),
+    ]
+  },
+  // Failed password and code checks, counted per account over a sliding window.
+  (db, { int }) => [
+    db.schema
+      .createTable('attempts')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('at', int, (c) => c.notNull()),
+    db.schema.createIndex('attempts_subject').on('attempts').columns(['kind', 'subject', 'at']),
+    db.schema.createIndex('attempts_at').on('attempts').column('at'),
+    db.schema.createIndex('sms_sends_at').on('sms_sends').column('at'),
+    db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at'),
+  ],
+  // Each account's uploads of the last hour are counted on every upload.
+  (db) => [
+    db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', 'created_at']),
+  ],
+  // Attempts are taken back by id: PostgreSQL numbers the rows it has; SQLite's rowid becomes
+  // that id, in a table made anew (SQLite adds no key to a table).
+  (db, { engine, int, rowId }) =>
+    engine === 'postgres'
+      ? [
+          db.schema
+            .alterTable('attempts')
+            .addColumn('id', 'bigint', (c) => c.generatedByDefaultAsIdentity().primaryKey()),
+        ]
+      : [
+          db.schema
+            .createTable('attempts_by_id')
+            .addColumn('id', int, rowId)
+            .addColumn('kind', 'text', (c) => c.notNull())
+            .addColumn('subject', 'text', (c) => c.notNull())
+            .addColumn('at', int, (c) => c.notNull()),
+          db
+            .insertInto('attempts_by_id')
+            .columns(['id', 'kind', 'subject', 'at'])
+            .expression(
+              db
+                .selectFrom('attempts')
+                .select([sql<number>`rowid`.as('id'), 'kind', 'subject', 'at']),
+            ),
+          db.schema.dropTable('attempts'),
+          db.schema.alterTable('attempts_by_id').renameTo('attempts'),
+          db.schema
+            .createIndex('attempts_subject')
+            .on('attempts')
+            .columns(['kind', 'subject', 'at']),
+          db.schema.createIndex('attempts_at').on('attempts').column('at'),
+        ],
+  // Request rate limits, counted per key from its window's first hit, shared by every instance.
+  (db, { int, keyOnly }) => [
+    keyOnly(
+      db.schema
+        .createTable('rate_hits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', int, (c) => c.notNull())
+        .addColumn('hits', int, (c) => c.notNull()),
+    ),
+    db.schema.createIndex('rate_hits_window').on('rate_hits').column('window_start'),
+  ],
+  // The change feed of the read caches: SQLite has `data_version`; PostgreSQL gets its own,
+  // a counter that any connection reads at once and a notice to the listeners on commit.
+  (db, { engine }) =>
+    engine === 'postgres'
+      ? [
+          raw(db, sql`CREATE SEQUENCE morvane_changes`),
+          raw(
+            db,
+            sql`CREATE FUNCTION morvane_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      PERFORM nextval('morvane_changes');
      PERFORM pg_notify('morvane_changes', '');
      RETURN NULL;
    END $$`,
-  ...SHOWN_TABLES.map(changeTrigger),
+          ),
+          ...SHOWN_TABLES.map((table) => changeTrigger(db, table)),
+        ]
+      : [],
+  // Sessions join the feed, so that an instance's cache of them forgets a sign-out elsewhere.
+  (db, { engine }) => (engine === 'postgres' ? [changeTrigger(db, 'tokens')] : []),
+  // The request that sent an item under review, so its decision finds the request's log lines.
+  // One column a statement: SQLite adds no more.
+  (db) => [
+    db.schema.alterTable('comments').addColumn('request_id', 'text'),
+    db.schema.alterTable('posts').addColumn('request_id', 'text'),
+    db.schema.alterTable('users').addColumn('pending_avatar_request_id', 'text'),
+  ],
+  // SMS sends are counted per client network too (an IPv4 /24; an IPv6 /64 is its address).
+  (db) => [
+    db.schema.alterTable('sms_sends').addColumn('net', 'text', (c) => c.notNull().defaultTo('')),
+    db.schema.createIndex('sms_sends_net').on('sms_sends').columns(['net', 'at']),
+  ],
+  // Uploads no post or avatar shows are removed after a day; the shown ones are marked kept.
+  (db, { int }) => [
+    db.schema.alterTable('uploads').addColumn('kept', int, (c) => c.notNull().defaultTo(0)),
+    db.schema.createIndex('uploads_unsettled').on('uploads').columns(['kept', 'created_at']),
+  ],
 ]
 
-/** Where PostgreSQL needs other words than SQLite for the same step. */
-const POSTGRES_STEPS: Readonly<Record<number, readonly string[]>> = {
-  3: ['ALTER TABLE attempts ADD COLUMN id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY'],
-  5: CHANGE_FEED,
-  6: [changeTrigger('tokens')],
-}
+export const STEP_NAMES = STEP_LIST.map((_, i) => String(i + 1).padStart(4, '0'))
 
-/** SQLite's schema words in PostgreSQL's: ms times need 64 bits, row ids become identities. */
-export function postgresSql(step: string): string {
-  return step
-    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
-    .replace(/\bINTEGER\b/g, 'BIGINT')
-    .replace(/\s+WITHOUT ROWID/g, '')
-}
+/** A SQLite database that is never opened: it only compiles statements. */
+const sqliteCompiler: StepDb = new Kysely<StepTables>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+})
 
-/** One step's statements, without comments (SQLite prepares one statement at a time). */
-function statements(text: string): string[] {
-  return text
-    .replace(/--[^\n]*/g, '')
-    .split(';')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-}
-
-export const STEP_NAMES = STEPS.map((_, i) => String(i + 1).padStart(4, '0'))
+/** Each step as the SQLite statements it runs, for building a database by hand. */
+export const STEPS: readonly string[] = STEP_LIST.map((step) =>
+  step(sqliteCompiler, words('sqlite'))
+    .map((statement) => `${statement.compile().sql};\n`)
+    .join(''),
+)
 
 function provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       const all: Record<string, Migration> = {}
-      STEPS.forEach((step, i) => {
-        const list =
-          engine === 'postgres'
-            ? (POSTGRES_STEPS[i] ?? statements(postgresSql(step)))
-            : statements(step)
+      STEP_LIST.forEach((step, i) => {
         all[STEP_NAMES[i] ?? String(i)] = {
-          async up(db) {
-            for (const statement of list) await sql.raw(statement).execute(db)
+          async up(db: StepDb) {
+            for (const statement of step(db, words(engine)))
+              await db.executeQuery(statement.compile())
           },
         }
       })

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { ModerationState } from '../domain/moderation.js'
 
 // Times are milliseconds since the epoch; flags are 0 or 1.
 
@@ -91,7 +92,7 @@ export interface CommentsTable {
   game_id: number
   user_id: number
   content: string
-  state: number
+  state: ModerationState
   like_num: Generated<number>
   collect_num: Generated<number>
   created_at: number
@@ -117,7 +118,7 @@ export interface PostsTable {
   title: string
   content: string
   pics: Generated<string>
-  state: number
+  state: ModerationState
   request_id: string | null
   like_num: Generated<number>
   collect_num: Generated<number>

@@ -1,26 +1,42 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifySwagger from '@fastify/swagger'
+import type { SwaggerTransform, SwaggerTransformObject } from '@fastify/swagger'
 import type { TSchema } from 'typebox'
-import type { Ctx } from '../context.js'
-import { requireUser } from '../context.js'
+import type { OperationId } from '#contract/endpoints'
+import { OPENAPI_FRAME, contractOperationOf, openapiDocument, unserved } from '#contract/openapi'
+import { requireSignedIn } from '../plugins/sessions.js'
 import { refusal, validatorOf } from './schemas.js'
 
 export const OPENAPI_PATH = '/api/openapi.json'
 
-/** The published contract's frame; the paths come from the route schemas. */
-export const OPENAPI_INFO = {
-  openapi: '3.1.0',
-  info: {
-    title: 'Morvane API',
-    version: '1.0.0',
-    description:
-      'Every reply is the envelope { code, msg, data? }: code 0 is success, any other a refusal whose msg is shown to the player. Refusals come with HTTP 200, except for a request the server cannot read (4xx) or a failure inside it (500).',
-  },
-  components: {
-    securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
-  },
-} as const
+/** The published document's frame; the document itself is the shared contract's. */
+export const OPENAPI_INFO = OPENAPI_FRAME
+
+/**
+ * The document for the swagger plugin: each route is checked against its entry in the contract
+ * (a route it does not know, or whose schemas differ, fails the document), then the contract's
+ * own document is published, with the replies any server of this API may send.
+ */
+function publishedContract(): {
+  transform: SwaggerTransform
+  transformObject: SwaggerTransformObject
+} {
+  const served = new Set<OperationId>()
+  return {
+    transform: ({ schema, url, route }) => {
+      if (schema?.hide) return { schema, url }
+      for (const method of [route.method].flat())
+        if (method !== 'HEAD') served.add(contractOperationOf(method, url, schema))
+      return { schema: { hide: true }, url }
+    },
+    transformObject: () => {
+      const missing = unserved(served)
+      if (missing.length > 0) throw new Error(`no route serves ${missing.join(', ')}`)
+      return openapiDocument()
+    },
+  }
+}
 
 /** The contract as committed: the document, two-space indented. */
 export function openapiText(app: FastifyInstance): string {
@@ -31,7 +47,7 @@ export function openapiText(app: FastifyInstance): string {
  * Validates every route against its schemas with the shared validator, refusing as the envelope
  * does; publishes the schemas as an OpenAPI document. Registered before the routes.
  */
-export const apiContract = fp<{ ctx: Ctx }>(async (app: FastifyInstance, { ctx }) => {
+export const apiContract = fp(async (app: FastifyInstance) => {
   app.setValidatorCompiler(({ schema, httpPart }) => {
     const validate = validatorOf(schema as TSchema)
     return (data: unknown) => {
@@ -43,11 +59,11 @@ export const apiContract = fp<{ ctx: Ctx }>(async (app: FastifyInstance, { ctx }
     }
   })
 
-  // A route for signed-in users refuses a signed-out caller before it looks at the parameters.
+  // A route for signed-in users refuses a signed-out caller before it looks at the parameters,
+  // and hands its handler the signed-in user as `request.user`.
   const signedInFirst: preHandlerAsyncHookHandler = async (req: FastifyRequest) => {
-    if (!req.validationError) return
-    await requireUser(ctx, req)
-    throw req.validationError
+    await requireSignedIn(req)
+    if (req.validationError) throw req.validationError
   }
   app.addHook('onRoute', (route) => {
     if (!route.schema || !('security' in route.schema)) return
@@ -55,6 +71,6 @@ export const apiContract = fp<{ ctx: Ctx }>(async (app: FastifyInstance, { ctx }
     route.preHandler = [signedInFirst, ...[route.preHandler ?? []].flat()]
   })
 
-  await app.register(fastifySwagger, { openapi: OPENAPI_INFO })
+  await app.register(fastifySwagger, { openapi: OPENAPI_INFO, ...publishedContract() })
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger())
 })

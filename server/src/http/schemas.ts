@@ -1,7 +1,5 @@
-import { Ajv } from 'ajv'
-import type { ErrorObject, ValidateFunction } from 'ajv'
-import { Type } from 'typebox'
-import type { Static, TObject, TProperties, TSchema } from 'typebox'
+import type { ErrorObject } from 'ajv'
+import type { Static, TObject, TSchema } from 'typebox'
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -10,122 +8,24 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
+import { validatorOf } from '#contract/validator'
 import { ApiError, Code } from './envelope.js'
 
-/*
- * The pieces every route schema is built of. Two forms JSON Schema cannot say alone get a keyword
- * of their own: a whole number sent as a number or as a digit text (read as the number), and a
- * text limit in UTF-16 code units (maxLength counts code points, so an emoji would count once).
- */
-
-const DIGITS = /^-?[0-9]{1,15}$/
-const INTEGER = 'x-integer'
-const AS_TEXT = 'x-as-text'
-const MAX_UNITS = 'x-max-utf16-units'
-
-interface IntegerRange {
-  minimum: number
-  maximum: number
-}
-
-/** Puts a converted value back where it was read; a value at the root cannot be converted. */
-function replace(cxt: { parentData?: unknown; parentDataProperty?: string | number }, v: unknown) {
-  if (cxt.parentData !== undefined && cxt.parentData !== null)
-    (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty!] = v
-}
-
-/** The one validator of every schema: every error reported; only the keywords below convert. */
-const ajv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false })
-ajv.addKeyword({
-  keyword: INTEGER,
-  modifying: true,
-  schemaType: 'object',
-  errors: false,
-  validate: (range: IntegerRange, data: unknown, _s: unknown, cxt) => {
-    const n =
-      typeof data === 'number'
-        ? data
-        : typeof data === 'string' && DIGITS.test(data)
-          ? Number(data)
-          : NaN
-    if (!Number.isSafeInteger(n) || n < range.minimum || n > range.maximum) return false
-    if (cxt) replace(cxt, n)
-    return true
-  },
-})
-ajv.addKeyword({
-  keyword: AS_TEXT,
-  modifying: true,
-  schemaType: 'boolean',
-  errors: false,
-  validate: (_on: boolean, data: unknown, _s: unknown, cxt) => {
-    if (typeof data === 'number' && cxt) replace(cxt, String(data))
-    return true
-  },
-})
-ajv.addKeyword({
-  keyword: MAX_UNITS,
-  schemaType: 'number',
-  errors: false,
-  validate: (max: number, data: unknown) => typeof data !== 'string' || data.length <= max,
-})
-
-/** A whole number from `min` to `max`, sent as a number or as a digit text. */
-export function Int(minimum: number, maximum: number) {
-  return Type.Unsafe<number>({
-    anyOf: [
-      { type: 'integer', minimum, maximum },
-      { type: 'string', pattern: DIGITS.source },
-    ],
-    [INTEGER]: { minimum, maximum },
-    description: `A whole number from ${minimum} to ${maximum}, as a number or as its digits`,
-  })
-}
-
-/** A positive id, sent as a number or as a digit text. */
-export const Id = Int(1, Number.MAX_SAFE_INTEGER)
-
-/** One of a few values, read as text whether sent as number or text. */
-export function Choice<const T extends string>(...values: T[]) {
-  return Type.Unsafe<T>({
-    anyOf: [
-      { type: 'string', enum: values },
-      { type: 'number', enum: values.map(Number) },
-    ],
-    [AS_TEXT]: true,
-    description: 'One of these values, as text or as a number',
-  })
-}
-
-/** A text of at most `max` UTF-16 code units. */
-export function Text(max: number) {
-  return Type.String({
-    [MAX_UNITS]: max,
-    description: `At most ${max} UTF-16 code units`,
-  })
-}
-
-export function List<T extends TSchema>(item: T, max: number) {
-  return Type.Array(item, { maxItems: max })
-}
-
-/** A query or a body: exactly these names, no others. */
-export function Params<T extends TProperties>(properties: T) {
-  return Type.Object(properties, { additionalProperties: false })
-}
-
-export const Page = { page_index: Int(1, 1_000_000), page_size: Int(1, 50) }
-
-/** The reply envelope; `data` is left out of refusals. */
-export function Reply<T extends TSchema>(data?: T) {
-  const envelope = { code: Type.Integer(), msg: Type.String() }
-  return Type.Object(data ? { ...envelope, data: Type.Optional(data) } : envelope)
-}
-
-/** An object reply: exactly these fields; any other a route hands over is not sent. */
-export function Fields<T extends TProperties>(properties: T) {
-  return Type.Object(properties)
-}
+// The schemas live in the shared contract; what is left here is how this server refuses a
+// request that fails one, and the types its routes are written with.
+export {
+  Choice,
+  Fields,
+  Id,
+  Int,
+  List,
+  Page,
+  Params,
+  Reply,
+  SIGNED_IN,
+  Text,
+} from '#contract/schemas'
+export { validatorOf } from '#contract/validator'
 
 /** What a player reads of a parameter that is missing, or not of its form: [missing, bad]. */
 const SENTENCES: Record<string, readonly [string, string]> = {
@@ -184,15 +84,6 @@ export function refusal(schema: TSchema, errors: readonly ErrorObject[]): ApiErr
   return unreadable()
 }
 
-const compiled = new WeakMap<TSchema, ValidateFunction>()
-
-/** The validator of one schema, compiled once. */
-export function validatorOf(schema: TSchema): ValidateFunction {
-  let v = compiled.get(schema)
-  if (!v) compiled.set(schema, (v = ajv.compile(schema)))
-  return v
-}
-
 /** A form a route reads itself, checked against its schema and refused as a request would be. */
 export function checked<T extends TSchema>(schema: T, input: object): Static<T> {
   const validate = validatorOf(schema)
@@ -216,6 +107,3 @@ export type Api = FastifyInstance<
   FastifyBaseLogger,
   RouteTypes
 >
-
-/** Marks a route for signed-in users: the `token` header is required. */
-export const SIGNED_IN = [{ token: [] }]

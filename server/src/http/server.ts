@@ -37,6 +37,9 @@ export function serverOptions(
           },
         }
       : false,
+    // Opening the database may wait for another instance's migration or seed: no plugin's
+    // start is cut short.
+    pluginTimeout: 0,
     // One line per reply (the request log plugin) instead of two per request.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { sql } from 'kysely'
-import type { Ctx } from '../context.js'
+import type { FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
 import { Code, UNAVAILABLE } from '../http/envelope.js'
 
 export const HEALTH_PATH = '/api/health'
@@ -45,33 +44,36 @@ function noStore(reply: FastifyReply): FastifyReply {
  * can serve (its database answers, Redis when set, the disk has room, it is not stopping).
  * Never rate limited, never cached; quiet in the request log, which probes would flood.
  */
-export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.decorate('lifecycle', { stopping: false })
-  const quiet = { logLevel: 'warn' as const, schema: { hide: true } }
+export const healthPlugin = fp(
+  async (app) => {
+    app.decorate('lifecycle', { stopping: false })
+    const quiet = { logLevel: 'warn' as const, schema: { hide: true } }
 
-  app.get(HEALTH_PATH, quiet, async (_req, reply) => {
-    noStore(reply)
-    return { code: Code.ok, msg: '成功', data: { status: 'up' } }
-  })
+    app.get(HEALTH_PATH, quiet, async (_req, reply) => {
+      noStore(reply)
+      return { code: Code.ok, msg: '成功', data: { status: 'up' } }
+    })
 
-  app.get(READY_PATH, quiet, async (_req, reply) => {
-    noStore(reply)
-    const redis = ctx.redis
-    const [database, cache, disk] = await Promise.all([
-      answers(() => sql`SELECT 1`.execute(ctx.store.db)),
-      redis ? answers(() => redis.ping()) : Promise.resolve(null),
-      answers(async () => {
-        if (await ctx.pictures.belowFloor()) throw new Error('below the free-space floor')
-      }),
-    ])
-    const checks: Record<string, Check> = {
-      process: app.lifecycle.stopping ? 'stopping' : 'ok',
-      database: database ? 'ok' : 'down',
-      redis: cache === null ? 'off' : cache ? 'ok' : 'down',
-      disk: disk ? 'ok' : 'low',
-    }
-    const ready = Object.values(checks).every((c) => c === 'ok' || c === 'off')
-    if (ready) return { code: Code.ok, msg: '成功', data: { status: 'ready', checks } }
-    return reply.status(503).send({ ...UNAVAILABLE, data: { status: 'not ready', checks } })
-  })
-}
+    app.get(READY_PATH, quiet, async (_req, reply) => {
+      noStore(reply)
+      const { redis, store, pictures } = app
+      const [database, cache, disk] = await Promise.all([
+        answers(() => store.ping()),
+        redis ? answers(() => redis.ping()) : Promise.resolve(null),
+        answers(async () => {
+          if (await pictures.belowFloor()) throw new Error('below the free-space floor')
+        }),
+      ])
+      const checks: Record<string, Check> = {
+        process: app.lifecycle.stopping ? 'stopping' : 'ok',
+        database: database ? 'ok' : 'down',
+        redis: cache === null ? 'off' : cache ? 'ok' : 'down',
+        disk: disk ? 'ok' : 'low',
+      }
+      const ready = Object.values(checks).every((c) => c === 'ok' || c === 'off')
+      if (ready) return { code: Code.ok, msg: '成功', data: { status: 'ready', checks } }
+      return reply.status(503).send({ ...UNAVAILABLE, data: { status: 'not ready', checks } })
+    })
+  },
+  { name: 'health', dependencies: ['database', 'pictures'] },
+)

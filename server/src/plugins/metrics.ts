@@ -1,11 +1,19 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Store } from '../db/database.js'
 import { Code } from '../http/envelope.js'
 import type { DecodeTally } from '../services/pictures.js'
 import type { ReadCacheOptions } from '../services/readCache.js'
 import type { SmsOutcome } from '../services/sms.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The counters the services report to. */
+    metrics: Metrics
+  }
+}
 
 export const METRICS_PATH = '/api/metrics'
 /** The route label of requests that matched no route: their paths would make labels unbounded. */
@@ -184,3 +192,19 @@ export async function metricsPlugin(
     },
   )
 }
+
+/** The server's counters, registered before the services that report to them. */
+export const metricsRegistry = fp(
+  async (app) => {
+    app.decorate('metrics', new Metrics())
+  },
+  { name: 'metrics' },
+)
+
+/** `metricsPlugin` on the server's own counters, database and token. */
+export const instrumentation = fp(
+  async (app) => {
+    await metricsPlugin(app, app.metrics, { token: app.settings.metricsToken, store: app.store })
+  },
+  { name: 'instrumentation', dependencies: ['metrics', 'database'] },
+)

@@ -1,6 +1,13 @@
 import { Redis } from 'ioredis'
+import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import type { Settings } from '../settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the request rate limits are counted when `MORVANE_REDIS_URL` is set, else null. */
+    redis: Redis | null
+  }
+}
 
 /** Raised when Redis cannot be reached at start; its message is the one line to show. */
 export class RedisUnreachable extends Error {}
@@ -18,12 +25,16 @@ function address(url: string): string {
  * The Redis client of the request rate limits, connected before the server starts (or an error
  * saying it cannot be), or null without `redisUrl`. Closed with the server.
  */
-export async function redisPlugin(
-  app: FastifyInstance,
-  settings: Pick<Settings, 'redisUrl'>,
-): Promise<Redis | null> {
-  if (settings.redisUrl === null) return null
-  const client = new Redis(settings.redisUrl, {
+export const redisPlugin = fp(
+  async (app) => {
+    const { redisUrl } = app.settings
+    app.decorate('redis', redisUrl === null ? null : await connect(app, redisUrl))
+  },
+  { name: 'redis', dependencies: ['config'] },
+)
+
+async function connect(app: FastifyInstance, url: string): Promise<Redis> {
+  const client = new Redis(url, {
     lazyConnect: true,
     connectTimeout: 2000,
     commandTimeout: COMMAND_TIMEOUT_MS,
@@ -48,7 +59,7 @@ export async function redisPlugin(
     client.disconnect()
     const why = (lastError ?? (err instanceof Error ? err : new Error(String(err)))).message
     throw new RedisUnreachable(
-      `MORVANE_REDIS_URL: Redis at ${address(settings.redisUrl)} cannot be reached (${why})`,
+      `MORVANE_REDIS_URL: Redis at ${address(url)} cannot be reached (${why})`,
     )
   }
   ready = true

@@ -1,24 +1,23 @@
-import type { FastifyInstance } from 'fastify'
-import type { Settings } from '../settings.js'
-import type { Store } from '../db/database.js'
-import { SmsStore } from '../repo/smsStore.js'
+import fp from 'fastify-plugin'
 import { SmsCodes, developmentSender } from '../services/sms.js'
-import type { SmsOutcome, SmsSender } from '../services/sms.js'
+import type { SmsSender } from '../services/sms.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsCodes
+  }
+}
 
 /** SMS codes through the given sender, or the development one that logs them. */
-export function smsPlugin(
-  app: FastifyInstance,
-  settings: Settings,
-  store: Store,
-  now: () => number,
-  sender?: SmsSender,
-  onOutcome?: (outcome: SmsOutcome) => void,
-): SmsCodes {
-  return new SmsCodes(
-    new SmsStore(store.db, store.engine),
-    sender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox),
-    now,
-    settings.smsHourlyMax,
-    onOutcome,
-  )
-}
+export const smsPlugin = fp<{ sender?: SmsSender }>(
+  async (app, options) => {
+    const { settings } = app
+    const sender =
+      options.sender ?? developmentSender(settings.logger ? app.log : null, settings.smsOutbox)
+    app.decorate(
+      'sms',
+      new SmsCodes(app.repos, sender, app.now, settings.smsHourlyMax, app.metrics.smsOutcome),
+    )
+  },
+  { name: 'sms', dependencies: ['repositories', 'metrics'] },
+)

@@ -4,9 +4,10 @@ import { countAll } from '../db/database.js'
 
 /**
  * What was tried and failed: a password of an account, or an SMS code for a number; or a
- * password check of a number that is under way (held while it waits and runs).
+ * password check of a number that is under way (held while it waits and runs); or an upload of
+ * an account's, whatever became of it.
  */
-export type AttemptKind = 'password' | 'code' | 'hold'
+export type AttemptKind = 'password' | 'code' | 'hold' | 'upload'
 
 /** Failed checks per account, counted over a sliding window. */
 export class Attempts {
@@ -16,13 +17,17 @@ export class Attempts {
     private readonly now: () => number,
   ) {}
 
-  async count(kind: AttemptKind, subject: string, windowMs: number): Promise<number> {
+  count(kind: AttemptKind, subject: string, windowMs: number): Promise<number> {
+    return this.countSince(kind, subject, this.now() - windowMs)
+  }
+
+  async countSince(kind: AttemptKind, subject: string, from: number): Promise<number> {
     const row = await this.db
       .selectFrom('attempts')
       .select(countAll().as('n'))
       .where('kind', '=', kind)
       .where('subject', '=', subject)
-      .where('at', '>', this.now() - windowMs)
+      .where('at', '>', from)
       .executeTakeFirst()
     return row?.n ?? 0
   }
@@ -35,10 +40,10 @@ export class Attempts {
   }
 
   /** Counts an attempt; the id lets it be taken back when the check never ran. */
-  async record(kind: AttemptKind, subject: string): Promise<number> {
+  async record(kind: AttemptKind, subject: string, at = this.now()): Promise<number> {
     const row = await this.db
       .insertInto('attempts')
-      .values({ kind, subject, at: this.now() })
+      .values({ kind, subject, at })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id

@@ -1,32 +1,144 @@
-import { sql } from 'kysely'
+import { expressionBuilder } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../db/database.js'
+import { countAll } from '../db/database.js'
+import type { PostsTable } from '../db/schema.js'
+import { ModerationState } from '../domain/moderation.js'
 import { fullTime, postTime } from '../services/time.js'
-import { PUBLISHED, UNDER_REVIEW } from './comments.js'
 import { markFlag } from './marks.js'
-import type { Row } from './rows.js'
-import { all, first } from './rows.js'
+import type { Flag } from './marks.js'
 
-const circle = (
-  viewer: number,
-) => sql`SELECT ci.circle_id, ci.game_id, g.game_icon, g.game_name, g.game_slogan, ci.attention_count,
-  ${markFlag('circleFollow', 'ci', viewer)} AS status_attention
-  FROM circles ci JOIN games g ON g.game_id = ci.game_id`
+/** A circle as its lists show it. */
+export interface CircleCard {
+  circle_id: number
+  game_id: number
+  game_icon: string
+  game_name: string
+  game_slogan: string
+  attention_count: number
+  status_attention: Flag
+}
 
-const visible = (viewer: number) =>
-  sql`(p.state = ${PUBLISHED} OR (p.state = ${UNDER_REVIEW} AND p.user_id = ${viewer}))`
+/** A circle's page: its game and how many posts it holds. */
+export interface CircleDetail {
+  circle_id: number
+  game_id: number
+  game_name: string
+  game_icon: string
+  game_slogan: string
+  game_desc: string
+  certificate_url: string
+  android_url: string
+  android_scheme_url: string
+  web_site: string
+  post_all_total: number
+  post_official_total: number
+}
 
-const post = (
-  viewer: number,
-) => sql`SELECT p.post_id, p.game_id, p.circle_id, u.head_portrait, u.nick, p.created_at, p.is_admin, p.state,
-  p.title, p.content, p.pics, ${markFlag('postCollect', 'p', viewer)} AS status_collect, p.collect_num,
-  ${markFlag('postLike', 'p', viewer)} AS status_like, p.like_num, p.reply_num
-  FROM posts p JOIN users u ON u.id = p.user_id`
+/** A post as every list of them shows it. */
+export interface Post {
+  post_id: number
+  game_id: number
+  circle_id: number
+  head_portrait: string
+  nick: string
+  is_admin: string
+  state: ModerationState
+  title: string
+  content: string
+  status_collect: Flag
+  collect_num: number
+  status_like: Flag
+  like_num: number
+  reply_num: number
+  post_time: string
+  create_time: string
+  pic: string[]
+  cover: string
+}
 
-function shapePost(row: Row): Row & { pic: string[] } {
+/** A post's page: the post with its game's links and its pictures again. */
+export interface PostDetail extends Post {
+  game_name: string
+  game_icon: string
+  game_slogan: string
+  android_url: string
+  android_scheme_url: string
+  web_site: string
+  img_list: string[]
+}
+
+const p = expressionBuilder<{ p: PostsTable }, 'p'>()
+
+/** Published, or the viewer's own post still under review. */
+function visibleTo(viewer: number): Expression<SqlBool> {
+  return p.or([
+    p('p.state', '=', ModerationState.published),
+    p.and([p('p.state', '=', ModerationState.underReview), p('p.user_id', '=', viewer)]),
+  ])
+}
+
+/** The circles with their games, as `ci` and `g`. */
+function circles(db: Db, viewer: number) {
+  return db
+    .selectFrom('circles as ci')
+    .innerJoin('games as g', 'g.game_id', 'ci.game_id')
+    .select([
+      'ci.circle_id',
+      'ci.game_id',
+      'g.game_icon',
+      'g.game_name',
+      'g.game_slogan',
+      'ci.attention_count',
+      markFlag('circleFollow', viewer).as('status_attention'),
+    ])
+}
+
+/** The posts with their authors, as `p` and `u`. */
+function posts(db: Db, viewer: number) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'p.post_id',
+      'p.game_id',
+      'p.circle_id',
+      'u.head_portrait',
+      'u.nick',
+      'p.created_at',
+      'p.is_admin',
+      'p.state',
+      'p.title',
+      'p.content',
+      'p.pics',
+      markFlag('postCollect', viewer).as('status_collect'),
+      'p.collect_num',
+      markFlag('postLike', viewer).as('status_like'),
+      'p.like_num',
+      'p.reply_num',
+    ])
+}
+
+/** A post's attached pictures, stored as a JSON list of addresses. */
+function pictureList(pics: string): string[] {
+  const list: unknown = JSON.parse(pics)
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string'))
+    throw new Error('a post has pictures that are no list of addresses')
+  return list
+}
+
+function shapePost<R extends { created_at: number; pics: string }>(
+  row: R,
+): Omit<R, 'created_at' | 'pics'> & Pick<Post, 'post_time' | 'create_time' | 'pic' | 'cover'> {
   const { created_at, pics, ...rest } = row
-  const pic = JSON.parse(pics as string) as string[]
-  const ms = created_at as number
-  return { ...rest, post_time: postTime(ms), create_time: fullTime(ms), pic, cover: pic[0] ?? '' }
+  const pic = pictureList(pics)
+  return {
+    ...rest,
+    post_time: postTime(created_at),
+    create_time: fullTime(created_at),
+    pic,
+    cover: pic[0] ?? '',
+  }
 }
 
 export type PostOrder = '1' | '2'
@@ -35,20 +147,30 @@ type CircleRef = { circle_id: number; game_id: number }
 export class Circles {
   constructor(private readonly db: Db) {}
 
-  list(order: '1' | '2', viewer: number, pageIndex: number, pageSize: number): Promise<Row[]> {
-    const by = sql.raw(order === '2' ? 'ci.attention_count DESC, ci.circle_id' : 'ci.circle_id')
-    return all(
-      this.db,
-      sql<Row>`${circle(viewer)} ORDER BY ${by} LIMIT ${pageSize} OFFSET ${(pageIndex - 1) * pageSize}`,
-    )
+  list(
+    order: '1' | '2',
+    viewer: number,
+    pageIndex: number,
+    pageSize: number,
+  ): Promise<CircleCard[]> {
+    return circles(this.db, viewer)
+      .$if(order === '2', (q) => q.orderBy('ci.attention_count', 'desc'))
+      .orderBy('ci.circle_id')
+      .limit(pageSize)
+      .offset((pageIndex - 1) * pageSize)
+      .execute()
   }
 
-  followed(viewer: number, pageIndex: number, pageSize: number): Promise<Row[]> {
-    return all(
-      this.db,
-      sql<Row>`${circle(viewer)} JOIN circle_follows f ON f.circle_id = ci.circle_id AND f.user_id = ${viewer}
-       ORDER BY f.created_at DESC, ci.circle_id LIMIT ${pageSize} OFFSET ${(pageIndex - 1) * pageSize}`,
-    )
+  followed(viewer: number, pageIndex: number, pageSize: number): Promise<CircleCard[]> {
+    return circles(this.db, viewer)
+      .innerJoin('circle_follows as f', (join) =>
+        join.onRef('f.circle_id', '=', 'ci.circle_id').on('f.user_id', '=', viewer),
+      )
+      .orderBy('f.created_at', 'desc')
+      .orderBy('ci.circle_id')
+      .limit(pageSize)
+      .offset((pageIndex - 1) * pageSize)
+      .execute()
   }
 
   find(circleId: number): Promise<CircleRef | undefined> {
@@ -67,15 +189,33 @@ export class Circles {
       .executeTakeFirst()
   }
 
-  detail(circleId: number): Promise<Row | undefined> {
-    return first(
-      this.db,
-      sql<Row>`SELECT ci.circle_id, g.game_id, g.game_name, g.game_icon, g.game_slogan, g.game_desc, g.certificate_url,
-        g.android_url, g.android_scheme_url, g.web_site,
-        (SELECT count(*) FROM posts p WHERE p.circle_id = ci.circle_id AND p.state = ${PUBLISHED}) AS post_all_total,
-        (SELECT count(*) FROM posts p WHERE p.circle_id = ci.circle_id AND p.state = ${PUBLISHED} AND p.is_admin <> '') AS post_official_total
-       FROM circles ci JOIN games g ON g.game_id = ci.game_id WHERE ci.circle_id = ${circleId}`,
-    )
+  detail(circleId: number): Promise<CircleDetail | undefined> {
+    return this.db
+      .selectFrom('circles as ci')
+      .innerJoin('games as g', 'g.game_id', 'ci.game_id')
+      .select((eb) => {
+        const published = eb
+          .selectFrom('posts as p')
+          .select(countAll().as('n'))
+          .whereRef('p.circle_id', '=', 'ci.circle_id')
+          .where('p.state', '=', ModerationState.published)
+        return [
+          'ci.circle_id',
+          'g.game_id',
+          'g.game_name',
+          'g.game_icon',
+          'g.game_slogan',
+          'g.game_desc',
+          'g.certificate_url',
+          'g.android_url',
+          'g.android_scheme_url',
+          'g.web_site',
+          published.$asScalar().as('post_all_total'),
+          published.where('p.is_admin', '<>', '').$asScalar().as('post_official_total'),
+        ]
+      })
+      .where('ci.circle_id', '=', circleId)
+      .executeTakeFirst()
   }
 
   async posts(
@@ -85,77 +225,87 @@ export class Circles {
     viewer: number,
     pageIndex: number,
     pageSize: number,
-  ): Promise<Row[]> {
-    const by = sql.raw(
-      order === '2'
-        ? '(p.like_num + p.collect_num) DESC, p.post_id DESC'
-        : 'p.created_at DESC, p.post_id DESC',
-    )
-    const official = sql.raw(officialOnly ? "AND p.is_admin <> ''" : '')
-    const rows = await all(
-      this.db,
-      sql<Row>`${post(viewer)} WHERE p.circle_id = ${circleId} AND ${visible(viewer)} ${official}
-        ORDER BY ${by} LIMIT ${pageSize} OFFSET ${(pageIndex - 1) * pageSize}`,
-    )
+  ): Promise<Post[]> {
+    const rows = await posts(this.db, viewer)
+      .where('p.circle_id', '=', circleId)
+      .where(visibleTo(viewer))
+      .$if(officialOnly, (q) => q.where('p.is_admin', '<>', ''))
+      .$if(order === '2', (q) =>
+        q.orderBy((eb) => eb('p.like_num', '+', eb.ref('p.collect_num')), 'desc'),
+      )
+      .$if(order !== '2', (q) => q.orderBy('p.created_at', 'desc'))
+      .orderBy('p.post_id', 'desc')
+      .limit(pageSize)
+      .offset((pageIndex - 1) * pageSize)
+      .execute()
     return rows.map(shapePost)
   }
 
-  async latestPosts(gameId: number, viewer: number, count: number): Promise<Row[]> {
-    const rows = await all(
-      this.db,
-      sql<Row>`${post(viewer)} WHERE p.game_id = ${gameId} AND ${visible(viewer)}
-        ORDER BY p.created_at DESC, p.post_id DESC LIMIT ${count}`,
-    )
+  async latestPosts(gameId: number, viewer: number, count: number): Promise<Post[]> {
+    const rows = await posts(this.db, viewer)
+      .where('p.game_id', '=', gameId)
+      .where(visibleTo(viewer))
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.post_id', 'desc')
+      .limit(count)
+      .execute()
     return rows.map(shapePost)
   }
 
   findPost(
     postId: number,
     viewer: number,
-  ): Promise<{ game_id: number; state: number } | undefined> {
-    return first(
-      this.db,
-      sql<{
-        game_id: number
-        state: number
-      }>`SELECT game_id, state FROM posts p WHERE post_id = ${postId} AND ${visible(viewer)}`,
-    )
+  ): Promise<{ game_id: number; state: ModerationState } | undefined> {
+    return this.db
+      .selectFrom('posts as p')
+      .select(['p.game_id', 'p.state'])
+      .where('p.post_id', '=', postId)
+      .where(visibleTo(viewer))
+      .executeTakeFirst()
   }
 
-  async postDetail(postId: number, viewer: number): Promise<Row | undefined> {
-    const row = await first(
-      this.db,
-      sql<Row>`SELECT sub.*, g.game_name, g.game_icon, g.game_slogan, g.android_url, g.android_scheme_url, g.web_site
-       FROM (${post(viewer)} WHERE p.post_id = ${postId} AND ${visible(viewer)}) sub JOIN games g ON g.game_id = sub.game_id`,
-    )
+  async postDetail(postId: number, viewer: number): Promise<PostDetail | undefined> {
+    const row = await posts(this.db, viewer)
+      .innerJoin('games as g', 'g.game_id', 'p.game_id')
+      .select([
+        'g.game_name',
+        'g.game_icon',
+        'g.game_slogan',
+        'g.android_url',
+        'g.android_scheme_url',
+        'g.web_site',
+      ])
+      .where('p.post_id', '=', postId)
+      .where(visibleTo(viewer))
+      .executeTakeFirst()
     if (!row) return undefined
     const shaped = shapePost(row)
     return { ...shaped, img_list: shaped.pic }
   }
 
-  async addPost(p: {
+  async addPost(post: {
     circleId: number
     gameId: number
     userId: number
     title: string
     content: string
     pics: string[]
-    state: number
+    state: ModerationState
     now: number
     requestId?: string | null
   }): Promise<number> {
     const row = await this.db
       .insertInto('posts')
       .values({
-        circle_id: p.circleId,
-        game_id: p.gameId,
-        user_id: p.userId,
-        title: p.title,
-        content: p.content,
-        pics: JSON.stringify(p.pics),
-        state: p.state,
-        created_at: p.now,
-        request_id: p.requestId ?? null,
+        circle_id: post.circleId,
+        game_id: post.gameId,
+        user_id: post.userId,
+        title: post.title,
+        content: post.content,
+        pics: JSON.stringify(post.pics),
+        state: post.state,
+        created_at: post.now,
+        request_id: post.requestId ?? null,
       })
       .returning('post_id')
       .executeTakeFirstOrThrow()

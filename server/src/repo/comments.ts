@@ -1,30 +1,72 @@
-import { sql } from 'kysely'
+import { expressionBuilder } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../db/database.js'
 import { countAll } from '../db/database.js'
+import type { CommentsTable } from '../db/schema.js'
+import { inTransaction } from '../db/turns.js'
+import { ModerationState } from '../domain/moderation.js'
 import { commentTime } from '../services/time.js'
 import { markFlag } from './marks.js'
-import type { Row } from './rows.js'
-import { all, first } from './rows.js'
+import type { Flag } from './marks.js'
 
-export const PUBLISHED = 0
-export const UNDER_REVIEW = 1
-export const REJECTED = 2
+/** A review as every list of them shows it. */
+export interface Review {
+  comment_id: number
+  game_id: number
+  head_portrait: string
+  nick: string
+  content: string
+  state: ModerationState
+  status_like: Flag
+  like_num: number
+  status_collect: Flag
+  collect_num: number
+  comment_time: string
+}
 
-// Visible: published, or the viewer's own review still under review.
-const visible = (viewer: number) =>
-  sql`(c.state = ${PUBLISHED} OR (c.state = ${UNDER_REVIEW} AND c.user_id = ${viewer}))`
+/** A review with the game it is about. */
+export interface ReviewOfGame extends Review {
+  game_name: string
+  game_icon: string
+}
 
-const select = (
-  viewer: number,
-) => sql`SELECT c.comment_id, c.game_id, c.user_id, u.head_portrait, u.nick, c.created_at, c.content, c.state,
-  ${markFlag('commentLike', 'c', viewer)} AS status_like, c.like_num,
-  ${markFlag('commentCollect', 'c', viewer)} AS status_collect, c.collect_num
-  FROM comments c JOIN users u ON u.id = c.user_id`
+const c = expressionBuilder<{ c: CommentsTable }, 'c'>()
 
-function shape(row: Row): Row {
+/** Published, or the viewer's own review still under review. */
+function visibleTo(viewer: number): Expression<SqlBool> {
+  return c.or([
+    c('c.state', '=', ModerationState.published),
+    c.and([c('c.state', '=', ModerationState.underReview), c('c.user_id', '=', viewer)]),
+  ])
+}
+
+/** The reviews as `viewer` sees them, with their authors, as `c` and `u`. */
+function reviews(db: Db, viewer: number) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select([
+      'c.comment_id',
+      'c.game_id',
+      'c.user_id',
+      'u.head_portrait',
+      'u.nick',
+      'c.created_at',
+      'c.content',
+      'c.state',
+      markFlag('commentLike', viewer).as('status_like'),
+      'c.like_num',
+      markFlag('commentCollect', viewer).as('status_collect'),
+      'c.collect_num',
+    ])
+}
+
+function shape<R extends Omit<Review, 'comment_time'> & { created_at: number; user_id: number }>(
+  row: R,
+): Omit<R, 'created_at' | 'user_id'> & { comment_time: string } {
   const { created_at, user_id, ...rest } = row
   void user_id
-  return { ...rest, comment_time: commentTime(created_at as number) }
+  return { ...rest, comment_time: commentTime(created_at) }
 }
 
 export class Comments {
@@ -35,39 +77,47 @@ export class Comments {
     viewer: number,
     pageIndex: number,
     pageSize: number,
-  ): Promise<{ list: Row[]; total: number }> {
-    const rows = await all(
-      this.db,
-      sql<Row>`${select(viewer)} WHERE c.game_id = ${gameId} AND ${visible(viewer)}
-        ORDER BY c.comment_id DESC LIMIT ${pageSize} OFFSET ${(pageIndex - 1) * pageSize}`,
-    )
-    const total = await first(
-      this.db,
-      sql<{
-        n: number
-      }>`SELECT ${countAll()} AS n FROM comments c WHERE c.game_id = ${gameId} AND ${visible(viewer)}`,
-    )
+  ): Promise<{ list: Review[]; total: number }> {
+    const rows = await reviews(this.db, viewer)
+      .where('c.game_id', '=', gameId)
+      .where(visibleTo(viewer))
+      .orderBy('c.comment_id', 'desc')
+      .limit(pageSize)
+      .offset((pageIndex - 1) * pageSize)
+      .execute()
+    const total = await this.db
+      .selectFrom('comments as c')
+      .select(countAll().as('n'))
+      .where('c.game_id', '=', gameId)
+      .where(visibleTo(viewer))
+      .executeTakeFirst()
     return { list: rows.map(shape), total: total?.n ?? 0 }
   }
 
   /** A review the viewer may see, with whether they wrote it and its game. */
-  async detail(commentId: number, viewer: number): Promise<Row | undefined> {
-    const row = await first(
-      this.db,
-      sql<Row>`SELECT sub.*, g.game_name, g.game_icon FROM (${select(viewer)} WHERE c.comment_id = ${commentId} AND ${visible(viewer)}) sub
-       JOIN games g ON g.game_id = sub.game_id`,
-    )
+  async detail(
+    commentId: number,
+    viewer: number,
+  ): Promise<(ReviewOfGame & { is_self: Flag }) | undefined> {
+    const row = await reviews(this.db, viewer)
+      .innerJoin('games as g', 'g.game_id', 'c.game_id')
+      .select(['g.game_name', 'g.game_icon'])
+      .where('c.comment_id', '=', commentId)
+      .where(visibleTo(viewer))
+      .executeTakeFirst()
     if (!row) return undefined
     return { ...shape(row), is_self: row.user_id === viewer ? 1 : 0 }
   }
 
   /** The viewer's own reviews, newest first, with their games. */
-  async mine(viewer: number): Promise<Row[]> {
-    const rows = await all(
-      this.db,
-      sql<Row>`SELECT sub.*, g.game_name, g.game_icon FROM (${select(viewer)} WHERE c.user_id = ${viewer} AND c.state <> ${REJECTED}) sub
-         JOIN games g ON g.game_id = sub.game_id ORDER BY sub.comment_id DESC`,
-    )
+  async mine(viewer: number): Promise<ReviewOfGame[]> {
+    const rows = await reviews(this.db, viewer)
+      .innerJoin('games as g', 'g.game_id', 'c.game_id')
+      .select(['g.game_name', 'g.game_icon'])
+      .where('c.user_id', '=', viewer)
+      .where('c.state', '<>', ModerationState.rejected)
+      .orderBy('c.comment_id', 'desc')
+      .execute()
     return rows.map(shape)
   }
 
@@ -75,7 +125,7 @@ export class Comments {
     gameId: number,
     userId: number,
     content: string,
-    state: number,
+    state: ModerationState,
     now: number,
     requestId: string | null = null,
   ): Promise<number> {
@@ -98,20 +148,17 @@ export class Comments {
   find(
     commentId: number,
     viewer: number,
-  ): Promise<{ game_id: number; user_id: number; state: number } | undefined> {
-    return first(
-      this.db,
-      sql<{
-        game_id: number
-        user_id: number
-        state: number
-      }>`SELECT game_id, user_id, state FROM comments c
-        WHERE comment_id = ${commentId} AND ${visible(viewer)}`,
-    )
+  ): Promise<{ game_id: number; user_id: number; state: ModerationState } | undefined> {
+    return this.db
+      .selectFrom('comments as c')
+      .select(['c.game_id', 'c.user_id', 'c.state'])
+      .where('c.comment_id', '=', commentId)
+      .where(visibleTo(viewer))
+      .executeTakeFirst()
   }
 
   async delete(commentId: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute()
       await trx.deleteFrom('comment_collects').where('comment_id', '=', commentId).execute()
       await trx.deleteFrom('comments').where('comment_id', '=', commentId).execute()
@@ -119,7 +166,7 @@ export class Comments {
   }
 
   /** The newest few reviews the viewer may see, for the home screen's compound list. */
-  async latest(gameId: number, viewer: number, count: number): Promise<Row[]> {
+  async latest(gameId: number, viewer: number, count: number): Promise<Review[]> {
     return (await this.list(gameId, viewer, 1, count)).list
   }
 }

@@ -1,16 +1,17 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
-import type { Row } from './rows.js'
-import { prepared } from './rows.js'
-import type { Games } from './games.js'
-import type { Circles } from './circles.js'
-import type { Comments } from './comments.js'
-import { UNDER_REVIEW } from './comments.js'
+import { ModerationState } from '../domain/moderation.js'
+import { prepared } from './prepared.js'
+import type { GameCard, Games } from './games.js'
+import type { Circles, Post } from './circles.js'
+import type { Comments, Review } from './comments.js'
+import type { Flag } from './marks.js'
 
 export interface CompoundPage {
-  game: Row
-  post: Row[]
-  comment: Row[]
+  /** `{}` past the last game of the list. */
+  game: GameCard | Record<string, never>
+  post: Post[]
+  comment: Review[]
 }
 
 /** Posts and reviews shown with each game of the home screen's compound list. */
@@ -28,8 +29,8 @@ function viewerPart(db: Db) {
   UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = ${viewer} AND post_id IN (${posts})
   UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = ${viewer} AND comment_id IN (${comments})
   UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = ${viewer} AND comment_id IN (${comments})
-  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}
-  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ${gameId} AND state = ${UNDER_REVIEW} AND user_id = ${viewer}`.compile(
+  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ${gameId} AND state = ${ModerationState.underReview} AND user_id = ${viewer}
+  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ${gameId} AND state = ${ModerationState.underReview} AND user_id = ${viewer}`.compile(
       db,
     )
   })
@@ -38,17 +39,17 @@ function viewerPart(db: Db) {
 type Kind =
   'post_like' | 'post_collect' | 'comment_like' | 'comment_collect' | 'own_post' | 'own_comment'
 
-function padded(rows: Row[], key: string): number[] {
-  const ids = rows.map((r) => r[key] as number)
-  while (ids.length < SHOWN) ids.push(0)
-  return ids
+function padded(ids: number[]): number[] {
+  const all = [...ids]
+  while (all.length < SHOWN) all.push(0)
+  return all
 }
 
 /** True when an own row under review would rank among the shown ones (newest first). */
-function ownRowShows(shown: Row[], key: string, ownId: number | null): boolean {
+function ownRowShows(shown: number[], ownId: number | null): boolean {
   if (ownId === null) return false
   if (shown.length < SHOWN) return true
-  return shown.some((r) => (r[key] as number) < ownId)
+  return shown.some((id) => id < ownId)
 }
 
 /**
@@ -72,7 +73,7 @@ export class CompoundPages {
   async page(pageIndex: number, viewer: number): Promise<CompoundPage> {
     const game = await this.games.compoundGame(pageIndex)
     if (!game) return { game: {}, post: [], comment: [] }
-    const gameId = game.game_id as number
+    const gameId = game.game_id
     return {
       game,
       post: await this.circles.latestPosts(gameId, viewer, SHOWN),
@@ -82,22 +83,20 @@ export class CompoundPages {
 
   /** `shared` is `page(pageIndex, 0)`; it is never changed. */
   async forViewer(shared: CompoundPage, pageIndex: number, viewer: number): Promise<CompoundPage> {
-    const gameId = shared.game.game_id as number | undefined
-    if (gameId === undefined) return shared
+    if (!('game_id' in shared.game)) return shared
+    const postIds = shared.post.map((p) => p.post_id)
+    const commentIds = shared.comment.map((c) => c.comment_id)
     const rows = await this.viewerRows(
       viewer,
-      gameId,
-      ...padded(shared.post, 'post_id'),
-      ...padded(shared.comment, 'comment_id'),
+      shared.game.game_id,
+      ...padded(postIds),
+      ...padded(commentIds),
     )
     const marks = new Set(rows.map((r) => `${r.kind} ${r.id}`))
     const own = (kind: Kind) => rows.find((r) => r.kind === kind)?.id ?? null
-    if (
-      ownRowShows(shared.post, 'post_id', own('own_post')) ||
-      ownRowShows(shared.comment, 'comment_id', own('own_comment'))
-    )
+    if (ownRowShows(postIds, own('own_post')) || ownRowShows(commentIds, own('own_comment')))
       return this.page(pageIndex, viewer)
-    const flag = (kind: Kind, id: unknown) => (marks.has(`${kind} ${id}`) ? 1 : 0)
+    const flag = (kind: Kind, id: number): Flag => (marks.has(`${kind} ${id}`) ? 1 : 0)
     return {
       game: shared.game,
       post: shared.post.map((p) => ({

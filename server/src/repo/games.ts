@@ -1,15 +1,80 @@
 import { sql } from 'kysely'
+import type { SqlBool } from 'kysely'
 import type { Db, Engine } from '../db/database.js'
 import { countAll } from '../db/database.js'
-import type { Row } from './rows.js'
-import { all, first } from './rows.js'
+import { ModerationState } from '../domain/moderation.js'
 
-const CARD = sql.raw(
-  'game_id, game_name, game_icon, game_slogan, game_desc, certificate_url, web_site, android_url, android_scheme_url, img',
-)
-const DETAIL =
-  sql.raw(`game_id, game_name, game_icon, game_slogan, game_desc, certificate_url, android_url, android_scheme_url,
-  web_site, content, android_version, android_update, android_size, android_version_date, company_name, img`)
+/** A game as its cards show it. */
+export interface GameCard {
+  game_id: number
+  game_name: string
+  game_icon: string
+  game_slogan: string
+  game_desc: string
+  certificate_url: string
+  web_site: string
+  android_url: string
+  android_scheme_url: string
+  img: string
+}
+
+/** A game's page. */
+export interface GameDetail extends GameCard {
+  content: string
+  android_version: string
+  android_update: string
+  android_size: string
+  android_version_date: string
+  company_name: string
+}
+
+/** A game as short lists name it. */
+export interface GameName {
+  game_id: number
+  game_name: string
+  game_icon: string
+}
+
+export interface GameBrief extends GameName {
+  game_slogan: string
+}
+
+export interface TopicGame extends GameBrief {
+  img_url: string
+  androidUrl: string
+  androidSchemeUrl: string
+}
+
+/** A home slot's game with its published reviews counted, or `{}` for an empty slot. */
+export type Slot = (GameCard & { comment_count: number }) | Record<string, never>
+
+export interface GamePage {
+  detail: GameDetail
+  resource: { res_type: number; img_url: string; game_video: string }[]
+  enjoy: GameBrief[]
+}
+
+const CARD = [
+  'game_id',
+  'game_name',
+  'game_icon',
+  'game_slogan',
+  'game_desc',
+  'certificate_url',
+  'web_site',
+  'android_url',
+  'android_scheme_url',
+  'img',
+] as const
+const DETAIL = [
+  ...CARD,
+  'content',
+  'android_version',
+  'android_update',
+  'android_size',
+  'android_version_date',
+  'company_name',
+] as const
 
 export type GameType = '0' | '1' | '2' | '3'
 
@@ -33,21 +98,18 @@ export class Games {
     return row !== undefined
   }
 
-  card(gameId: number): Promise<Row | undefined> {
-    return first(this.db, sql<Row>`SELECT ${CARD} FROM games WHERE game_id = ${gameId}`)
+  card(gameId: number): Promise<GameCard | undefined> {
+    return this.db.selectFrom('games').select(CARD).where('game_id', '=', gameId).executeTakeFirst()
   }
 
-  async detail(
-    gameId: number,
-  ): Promise<{ detail: Row; resource: Row[]; enjoy: Row[] } | undefined> {
-    const detail = await first(
-      this.db,
-      sql<
-        Row & { category: number }
-      >`SELECT ${DETAIL}, category FROM games WHERE game_id = ${gameId}`,
-    )
-    if (!detail) return undefined
-    const { category, ...game } = detail
+  async detail(gameId: number): Promise<GamePage | undefined> {
+    const found = await this.db
+      .selectFrom('games')
+      .select([...DETAIL, 'category'])
+      .where('game_id', '=', gameId)
+      .executeTakeFirst()
+    if (!found) return undefined
+    const { category, ...detail } = found
     const resource = await this.db
       .selectFrom('game_media')
       .select(['res_type', 'img_url', 'game_video'])
@@ -62,28 +124,31 @@ export class Games {
       .orderBy('game_id')
       .limit(8)
       .execute()
-    return { detail: game, resource, enjoy }
+    return { detail, resource, enjoy }
   }
 
   async list(
     type: GameType,
     pageIndex: number,
     pageSize: number,
-  ): Promise<{ list: Row[]; total: number }> {
-    const offset = (pageIndex - 1) * pageSize
+  ): Promise<{ list: GameCard[]; total: number }> {
     const category = type === '0' ? null : Number(type)
-    const where = category === null ? sql`` : sql`WHERE category = ${category}`
-    const list = await all(
-      this.db,
-      sql<Row>`SELECT ${CARD} FROM games ${where} ORDER BY game_id LIMIT ${pageSize} OFFSET ${offset}`,
-    )
+    let list = this.db.selectFrom('games').select(CARD)
     let count = this.db.selectFrom('games').select(countAll().as('n'))
-    if (category !== null) count = count.where('category', '=', category)
+    if (category !== null) {
+      list = list.where('category', '=', category)
+      count = count.where('category', '=', category)
+    }
+    const page = await list
+      .orderBy('game_id')
+      .limit(pageSize)
+      .offset((pageIndex - 1) * pageSize)
+      .execute()
     const total = (await count.executeTakeFirst())?.n ?? 0
-    return { list, total }
+    return { list: page, total }
   }
 
-  hot(): Promise<Row[]> {
+  hot(): Promise<GameName[]> {
     return this.db
       .selectFrom('games')
       .select(['game_id', 'game_name', 'game_icon'])
@@ -92,31 +157,51 @@ export class Games {
       .execute()
   }
 
-  topic(): Promise<Row[]> {
-    return all(
-      this.db,
-      sql<Row>`SELECT game_id, game_name, game_icon, game_slogan, img AS img_url, android_url AS "androidUrl",
-        android_scheme_url AS "androidSchemeUrl" FROM games WHERE topic_rank IS NOT NULL ORDER BY topic_rank`,
-    )
+  topic(): Promise<TopicGame[]> {
+    return this.db
+      .selectFrom('games')
+      .select([
+        'game_id',
+        'game_name',
+        'game_icon',
+        'game_slogan',
+        'img as img_url',
+        'android_url as androidUrl',
+        'android_scheme_url as androidSchemeUrl',
+      ])
+      .where('topic_rank', 'is not', null)
+      .orderBy('topic_rank')
+      .execute()
   }
 
   /** Names containing the text; LIKE wildcards in it are matched literally. */
-  search(name: string): Promise<Row[]> {
+  search(name: string): Promise<GameBrief[]> {
     const pattern = '%' + name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    return all(
-      this.db,
-      sql<Row>`SELECT game_id, game_name, game_icon, game_slogan FROM games
-        WHERE game_name ${this.like} ${pattern} ESCAPE '\\' ORDER BY game_id LIMIT 50`,
-    )
+    return this.db
+      .selectFrom('games')
+      .select(['game_id', 'game_name', 'game_icon', 'game_slogan'])
+      .where(sql<SqlBool>`game_name ${this.like} ${pattern} ESCAPE '\\'`)
+      .orderBy('game_id')
+      .limit(50)
+      .execute()
   }
 
-  async recommend(): Promise<{ a: Row; b: Row; c: Row[] }> {
-    const slot = async (name: string) =>
-      (await first(
-        this.db,
-        sql<Row>`SELECT ${CARD}, (SELECT count(*) FROM comments c WHERE c.game_id = games.game_id AND c.state = 0) AS comment_count
-         FROM games WHERE home_slot = ${name}`,
-      )) ?? {}
+  async recommend(): Promise<{ a: Slot; b: Slot; c: GameName[] }> {
+    const slot = async (name: string): Promise<Slot> =>
+      (await this.db
+        .selectFrom('games')
+        .select((eb) => [
+          ...CARD,
+          eb
+            .selectFrom('comments as c')
+            .select(countAll().as('n'))
+            .whereRef('c.game_id', '=', 'games.game_id')
+            .where('c.state', '=', ModerationState.published)
+            .$asScalar()
+            .as('comment_count'),
+        ])
+        .where('home_slot', '=', name)
+        .executeTakeFirst()) ?? {}
     return {
       a: await slot('a'),
       b: await slot('b'),
@@ -131,10 +216,14 @@ export class Games {
   }
 
   /** The game of one page of the home screen's compound list. */
-  compoundGame(pageIndex: number): Promise<Row | undefined> {
-    return first(
-      this.db,
-      sql<Row>`SELECT ${CARD} FROM games WHERE compound_rank IS NOT NULL ORDER BY compound_rank LIMIT 1 OFFSET ${pageIndex - 1}`,
-    )
+  compoundGame(pageIndex: number): Promise<GameCard | undefined> {
+    return this.db
+      .selectFrom('games')
+      .select(CARD)
+      .where('compound_rank', 'is not', null)
+      .orderBy('compound_rank')
+      .limit(1)
+      .offset(pageIndex - 1)
+      .executeTakeFirst()
   }
 }

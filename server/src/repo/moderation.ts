@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
+import type { NotNull } from 'kysely'
 import type { Db } from '../db/database.js'
-import { all } from './rows.js'
-import { PUBLISHED, REJECTED, UNDER_REVIEW } from './comments.js'
-import { removeUnattached, uploadedName } from './uploads.js'
+import { ModerationState } from '../domain/moderation.js'
+import { Uploads, uploadedName } from './uploads.js'
 
 export const KINDS = ['comment', 'post', 'avatar'] as const
 export type Kind = (typeof KINDS)[number]
@@ -21,8 +21,6 @@ export interface PendingItem {
   request_id: string | null
 }
 
-type Pending = Omit<PendingItem, 'kind' | 'pictures'>
-
 /** A post's attached pictures: a JSON list of addresses, and anything else shown as it is. */
 function attached(pics: string): string[] {
   let list: unknown = null
@@ -36,37 +34,59 @@ function attached(pics: string): string[] {
 
 /** One kind's pending items, oldest first; of these, only the one numbered `id` when given. */
 async function pendingOf(db: Db, kind: Kind, id?: number): Promise<PendingItem[]> {
-  const only = (column: string) => (id === undefined ? sql`` : sql`AND ${sql.ref(column)} = ${id}`)
   switch (kind) {
-    case 'comment':
-      return (
-        await all(
-          db,
-          sql<Pending>`SELECT c.comment_id AS id, u.nick AS author, g.game_name AS subject,
-             c.content AS text, c.request_id
-           FROM comments c JOIN users u ON u.id = c.user_id JOIN games g ON g.game_id = c.game_id
-           WHERE c.state = ${UNDER_REVIEW} ${only('c.comment_id')} ORDER BY c.comment_id`,
-        )
-      ).map((r) => ({ kind, ...r, pictures: [] }))
-    case 'post':
-      return (
-        await all(
-          db,
-          sql<Pending & { pics: string }>`SELECT p.post_id AS id, u.nick AS author,
-             p.title AS subject, p.content AS text, p.pics, p.request_id
-           FROM posts p JOIN users u ON u.id = p.user_id
-           WHERE p.state = ${UNDER_REVIEW} ${only('p.post_id')} ORDER BY p.post_id`,
-        )
-      ).map(({ pics, ...r }) => ({ kind, ...r, pictures: attached(pics) }))
-    case 'avatar':
-      return (
-        await all(
-          db,
-          sql<Omit<Pending, 'text'>>`SELECT id, nick AS author, pending_avatar AS subject,
-             pending_avatar_request_id AS request_id
-           FROM users WHERE pending_avatar IS NOT NULL ${only('id')} ORDER BY id`,
-        )
-      ).map((r) => ({ kind, ...r, text: '', pictures: [r.subject] }))
+    case 'comment': {
+      const rows = await db
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .innerJoin('games as g', 'g.game_id', 'c.game_id')
+        .select([
+          'c.comment_id as id',
+          'u.nick as author',
+          'g.game_name as subject',
+          'c.content as text',
+          'c.request_id',
+        ])
+        .where('c.state', '=', ModerationState.underReview)
+        .where((eb) => (id === undefined ? eb.lit(true) : eb('c.comment_id', '=', id)))
+        .orderBy('c.comment_id')
+        .execute()
+      return rows.map((r) => ({ kind, ...r, pictures: [] }))
+    }
+    case 'post': {
+      const rows = await db
+        .selectFrom('posts as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.post_id as id',
+          'u.nick as author',
+          'p.title as subject',
+          'p.content as text',
+          'p.pics',
+          'p.request_id',
+        ])
+        .where('p.state', '=', ModerationState.underReview)
+        .where((eb) => (id === undefined ? eb.lit(true) : eb('p.post_id', '=', id)))
+        .orderBy('p.post_id')
+        .execute()
+      return rows.map(({ pics, ...r }) => ({ kind, ...r, pictures: attached(pics) }))
+    }
+    case 'avatar': {
+      const rows = await db
+        .selectFrom('users')
+        .select([
+          'id',
+          'nick as author',
+          'pending_avatar as subject',
+          'pending_avatar_request_id as request_id',
+        ])
+        .where('pending_avatar', 'is not', null)
+        .where((eb) => (id === undefined ? eb.lit(true) : eb('id', '=', id)))
+        .orderBy('id')
+        .$narrowType<{ subject: NotNull }>()
+        .execute()
+      return rows.map((r) => ({ kind, ...r, text: '', pictures: [r.subject] }))
+    }
   }
 }
 
@@ -93,7 +113,7 @@ export async function decide(
   approve: boolean,
   picturesDir?: string,
 ): Promise<boolean> {
-  const state = approve ? PUBLISHED : REJECTED
+  const state = approve ? ModerationState.published : ModerationState.rejected
   let changed: bigint
   switch (kind) {
     case 'comment':
@@ -102,7 +122,7 @@ export async function decide(
           .updateTable('comments')
           .set({ state })
           .where('comment_id', '=', id)
-          .where('state', '=', UNDER_REVIEW)
+          .where('state', '=', ModerationState.underReview)
           .executeTakeFirst()
       ).numUpdatedRows
       break
@@ -112,7 +132,7 @@ export async function decide(
           .updateTable('posts')
           .set({ state })
           .where('post_id', '=', id)
-          .where('state', '=', UNDER_REVIEW)
+          .where('state', '=', ModerationState.underReview)
           .executeTakeFirst()
       ).numUpdatedRows
       if (changed === 1n && !approve && picturesDir) await removePictures(db, id, picturesDir)
@@ -150,5 +170,5 @@ async function removePictures(db: Db, postId: number, dir: string): Promise<void
     const name = typeof url === 'string' ? uploadedName(url) : null
     return name ? [name] : []
   })
-  await removeUnattached(db, dir, names)
+  await new Uploads(db).removeUnattached(dir, names)
 }

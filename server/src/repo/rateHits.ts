@@ -48,8 +48,9 @@ export class RateHits implements FastifyRateLimitStore {
     await this.db.deleteFrom('rate_hits').where('window_start', '<', before).execute()
   }
 
-  /** The store the rate-limit plugin builds: these hits, on one database. */
-  static on(db: Db): FastifyRateLimitStoreCtor {
+  /** The store the rate-limit plugin builds: these hits, on this database. */
+  asStore(): FastifyRateLimitStoreCtor {
+    const db = this.db
     return class extends RateHits {
       constructor() {
         super(db)

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { inTransaction } from '../db/turns.js'
 
 /** One-time keys that let a verified number set a new password, kept by their hash. */
 export class ResetKeys {
@@ -11,7 +12,7 @@ export class ResetKeys {
     now: number,
     expiresAt: number,
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await new ResetKeys(trx).purge(now)
       await trx
         .insertInto('reset_keys')

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import type { Db, Engine } from '../db/database.js'
-import { inTurn } from '../db/turns.js'
 import { countAll } from '../db/database.js'
 
 export interface StoredCode {
@@ -14,7 +13,7 @@ export interface StoredCode {
 export type SendLimit = 'address' | 'network' | 'server'
 
 // The first half of each limit's advisory lock key, so that its keys meet neither each other's
-// nor the one-number turns of `inTurn`.
+// nor the one-number turns of `Repositories.inTurn`.
 const SEND_LOCKS: Record<SendLimit, number> = { address: 7301, network: 7302, server: 7303 }
 
 /** Sent SMS codes and the log of sends that their limits count. */
@@ -23,17 +22,6 @@ export class SmsStore {
     private readonly db: Db,
     private readonly engine: Engine,
   ) {}
-
-  /** Runs the checks and the send or use of one number's code as one step, on every instance. */
-  inTurn<T>(mobile: string, fn: (store: SmsStore, trx: Db) => Promise<T>): Promise<T> {
-    return inTurn(this.db, this.engine, `sms:${mobile}`, (trx) =>
-      fn(new SmsStore(trx, this.engine), trx),
-    )
-  }
-
-  get engineName(): Engine {
-    return this.engine
-  }
 
   async lastSendTo(mobile: string): Promise<number | null> {
     const row = await this.db
@@ -45,9 +33,10 @@ export class SmsStore {
   }
 
   /**
-   * Within `inTurn`: holds one send limit's key until the turn ends, so that its count and the
-   * send it allows are one step on every instance. SQLite runs one transaction at a time anyway.
-   * Taken in the order address, network, server, so that two sends never wait on each other.
+   * Within a number's turn: holds one send limit's key until the turn ends, so that its count
+   * and the send it allows are one step on every instance. SQLite runs one transaction at a time
+   * anyway. Taken in the order address, network, server, so that two sends never wait on each
+   * other.
    */
   async lockSends(limit: SendLimit, key: string): Promise<void> {
     if (this.engine === 'postgres')
@@ -68,8 +57,8 @@ export class SmsStore {
   }
 
   /**
-   * Logs a send and stores its code in place of any earlier one of the same scene; within
-   * `inTurn`, which makes it one step.
+   * Logs a send and stores its code in place of any earlier one of the same scene; within a
+   * number's turn, which makes it one step.
    */
   async addCode(c: {
     mobile: string

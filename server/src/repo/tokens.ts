@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js'
-import { prepared } from './rows.js'
+import { prepared } from './prepared.js'
 
 export interface Session {
   user_id: number

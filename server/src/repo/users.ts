@@ -1,11 +1,23 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
-import type { Row } from './rows.js'
-import { first } from './rows.js'
+import type { Flag } from './marks.js'
 
 export const DEFAULT_AVATAR = '/files/seed/avatar/default.png'
 
 export type ProfileField = 'nick' | 'sex' | 'summary'
+
+/** The record the app holds as `userinfo`; the mobile number is not part of it. */
+export interface UserRecord {
+  id: number
+  nick: string
+  head_portrait: string
+  summary: string
+  sex: number
+  province: string
+  city: string
+  area: string
+  /** 1 while a new avatar waits for review. */
+  avatar_state: Flag
+}
 
 export class Users {
   constructor(private readonly db: Db) {}
@@ -27,13 +39,28 @@ export class Users {
     return row.id
   }
 
-  /** The record the app holds as `userinfo`; the mobile number is not part of it. */
-  record(id: number): Promise<Row | undefined> {
-    return first(
-      this.db,
-      sql<Row>`SELECT id, nick, head_portrait, summary, sex, province, city, area,
-        CASE WHEN pending_avatar IS NULL THEN 0 ELSE 1 END AS avatar_state FROM users WHERE id = ${id}`,
-    )
+  record(id: number): Promise<UserRecord | undefined> {
+    return this.db
+      .selectFrom('users')
+      .select((eb) => [
+        'id',
+        'nick',
+        'head_portrait',
+        'summary',
+        'sex',
+        'province',
+        'city',
+        'area',
+        eb
+          .case()
+          .when('pending_avatar', 'is', null)
+          .then(eb.lit<Flag>(0))
+          .else(eb.lit<Flag>(1))
+          .end()
+          .as('avatar_state'),
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst()
   }
 
   async setPassword(id: number, hash: string): Promise<void> {

@@ -1,19 +1,12 @@
-import type { Ctx } from '../context.js'
-import {
-  issueToken,
-  presentedToken,
-  revokeToken,
-  revokeTokens,
-  transaction,
-  viewer,
-} from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
-import type { Api } from '../http/schemas.js'
 import { Choice, Params, Text } from '../http/schemas.js'
 import { answers } from '../http/replies.js'
+import type { RoutePlugin } from '../http/routeTypes.js'
 import { clientKey } from '../http/clientKey.js'
+import type { Attempts } from '../repo/attempts.js'
 import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
+import { endSession, presentedToken, startSession } from '../services/sessions.js'
 import type { SmsType } from '../services/sms.js'
 import { SMS_TYPES } from '../services/sms.js'
 
@@ -81,12 +74,12 @@ interface Admitted {
  * that have not, so a guesser's run of checks cannot keep its owner's first try waiting.
  */
 function admitPasswordCheck(
-  ctx: Ctx,
+  attempts: Attempts,
   mobile: string,
   client: string,
 ): Promise<Admitted | 'stopped' | 'busy'> {
   const pair = pairOf(mobile, client)
-  return ctx.attempts.inTurn(`password:${mobile}`, async (attempts) => {
+  return attempts.inTurn(`password:${mobile}`, async (attempts) => {
     const pairFails = await attempts.count('password', pair, PASSWORD_FAILS_WINDOW_MS)
     if (pairFails >= PASSWORD_FAILS) return 'stopped'
     const fails = await attempts.count('password', mobile, PASSWORD_FAILS_WINDOW_MS)
@@ -104,14 +97,15 @@ function admitPasswordCheck(
   })
 }
 
-export function accountRoutes(api: Api, ctx: Ctx): void {
+export const accountRoutes: RoutePlugin = async (api) => {
+  const { repos, sms, passwords } = api
   const signIn = async (userId: number, msg: string) =>
-    ok({ token: await issueToken(ctx, userId) }, msg)
+    ok({ token: await startSession(repos.tokens, userId, api.now()) }, msg)
 
   api.post(`${BASE}/sendSms`, { schema: SCHEMAS.sendSms }, async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    await ctx.sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
+    await sms.send(p.mobile, Number(p.sms_type) as SmsType, req.ip)
     return ok(undefined, '验证码已发送，请注意查收')
   })
 
@@ -119,58 +113,58 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     const p = req.body
     checkMobile(p.mobile)
     const client = clientKey(req.ip)
-    const admitted = await admitPasswordCheck(ctx, p.mobile, client)
+    const admitted = await admitPasswordCheck(repos.attempts, p.mobile, client)
     if (admitted === 'stopped')
       refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Code.tooFrequent)
     if (admitted === 'busy') refuse('操作过于频繁，请稍后再试', Code.tooFrequent)
     let user, good
     try {
       // An awaited timer: the wait holds neither the event loop nor a hashing place.
-      if (admitted.waitMs) await ctx.passwords.sleep(admitted.waitMs)
-      user = await ctx.users.byMobile(p.mobile)
+      if (admitted.waitMs) await passwords.sleep(admitted.waitMs)
+      user = await repos.users.byMobile(p.mobile)
       // Unknown numbers take the same path and time as a wrong password.
-      good = await ctx.passwords
+      good = await passwords
         .verify(p.password, user?.password_hash, client)
         .catch(async (err: unknown) => {
-          await ctx.attempts.remove(...admitted.ids) // the hasher was busy: nothing was tried
+          await repos.attempts.remove(...admitted.ids) // the hasher was busy: nothing was tried
           throw err
         })
     } finally {
-      if (admitted.hold !== null) await ctx.attempts.remove(admitted.hold)
+      if (admitted.hold !== null) await repos.attempts.remove(admitted.hold)
     }
     if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
-    await ctx.attempts.clear('password', p.mobile)
-    await ctx.attempts.clear('password', pairOf(p.mobile, client))
+    await repos.attempts.clear('password', p.mobile)
+    await repos.attempts.clear('password', pairOf(p.mobile, client))
     return signIn(user.id, '登录成功')
   })
 
   // Signing out is idempotent: an unknown, expired or missing token is already signed out.
   api.post(`${BASE}/logout`, { schema: SCHEMAS.logout }, async (req) => {
-    await revokeToken(ctx, req)
+    await endSession(repos.tokens, req)
     return ok(undefined, '已退出登录')
   })
 
   api.post(`${BASE}/loginSms`, limited(SCHEMAS.loginSms), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    await ctx.sms.consume(p.mobile, 2, p.sms_code, req.ip)
-    const user = (await ctx.users.byMobile(p.mobile)) ?? refuse('该手机号尚未注册，请先注册')
+    await sms.consume(p.mobile, 2, p.sms_code, req.ip)
+    const user = (await repos.users.byMobile(p.mobile)) ?? refuse('该手机号尚未注册，请先注册')
     return signIn(user.id, '登录成功')
   })
 
   api.post(`${BASE}/register`, limited(SCHEMAS.register), async (req) => {
     const p = req.body
     checkMobile(p.mobile)
-    await ctx.sms.consume(p.mobile, 1, p.sms_code, req.ip)
+    await sms.consume(p.mobile, 1, p.sms_code, req.ip)
     // Whoever holds the code holds the number: an existing account is simply signed in.
     const userId =
-      (await ctx.users.byMobile(p.mobile))?.id ?? (await ctx.users.create(p.mobile, ctx.now()))
+      (await repos.users.byMobile(p.mobile))?.id ?? (await repos.users.create(p.mobile, api.now()))
     return signIn(userId, '注册成功')
   })
 
   api.post(`${BASE}/checkLogin`, { schema: SCHEMAS.checkLogin }, async (req) => {
     const token = presentedToken(req)
-    if (!token || !(await viewer(ctx, req))) refuse('登录已失效，请重新登录', Code.notSignedIn)
+    if (!token || !(await req.viewer())) refuse('登录已失效，请重新登录', Code.notSignedIn)
     return ok({ token }, '已登录')
   })
 
@@ -178,10 +172,10 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     const p = req.body
     checkMobile(p.mobile)
     const smsType = Number(p.sms_type) as SmsType
-    await ctx.sms.consume(p.mobile, smsType, p.sms_code, req.ip)
-    if (!(await ctx.users.byMobile(p.mobile))) refuse('该手机号尚未注册，请先注册')
+    await sms.consume(p.mobile, smsType, p.sms_code, req.ip)
+    if (!(await repos.users.byMobile(p.mobile))) refuse('该手机号尚未注册，请先注册')
     const key = newSecret()
-    await ctx.resetKeys.add(sha256(key), p.mobile, smsType, ctx.now(), ctx.now() + KEY_TTL_MS)
+    await repos.resetKeys.add(sha256(key), p.mobile, smsType, api.now(), api.now() + KEY_TTL_MS)
     return ok({ key }, '验证成功')
   })
 
@@ -195,18 +189,18 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
       checkMobile(p.mobile)
       if (!PASSWORD_RULE.test(p.password)) refuse('密码需为8-16位字母和数字的组合', Code.badParams)
       if (p.password !== p.confirm_pass) refuse('两次输入密码不一致', Code.badParams)
-      const user = await ctx.users.byMobile(p.mobile)
+      const user = await repos.users.byMobile(p.mobile)
       const keyHash = sha256(p.key)
-      const valid = await ctx.resetKeys.valid(keyHash, p.mobile, smsType, ctx.now())
+      const valid = await repos.resetKeys.valid(keyHash, p.mobile, smsType, api.now())
       if (!user || !valid) refuse('验证已失效，请重新获取验证码')
-      const hash = await ctx.passwords.hash(p.password, clientKey(req.ip))
+      const hash = await passwords.hash(p.password, clientKey(req.ip))
       // The key is used once: a second request with it finds nothing to delete.
-      const token = await transaction(ctx, async (tx) => {
+      const token = await repos.transaction(async (tx) => {
         if (!(await tx.resetKeys.use(keyHash))) return null
         await tx.users.setPassword(user.id, hash)
-        await revokeTokens(tx, user.id)
+        await tx.tokens.revokeAll(user.id)
         await tx.attempts.clear('password', p.mobile)
-        return issueToken(tx, user.id)
+        return startSession(tx.tokens, user.id, api.now())
       })
       if (!token) refuse('验证已失效，请重新获取验证码')
       return ok({ token }, msg)

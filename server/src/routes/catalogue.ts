@@ -1,12 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Static } from 'typebox'
-import type { Ctx } from '../context.js'
-import { catalogueRead, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import type { Api } from '../http/schemas.js'
 import { Choice, Id, Int, Page, Params, Text } from '../http/schemas.js'
 import { answers } from '../http/replies.js'
+import type { RoutePlugin } from '../http/routeTypes.js'
 
 const ABOUT = `Morvane 是运营方官方游戏门户。
 在这里你可以浏览游戏库、查看游戏详情、下载游戏、发表评价，并在游戏圈子里与玩家交流。
@@ -51,29 +49,31 @@ const SCHEMAS = {
   search: { querystring: Params({ name: Text(50) }), response: answers('search') },
 }
 
-export function catalogueRoutes(api: Api, ctx: Ctx): void {
+export const catalogueRoutes: RoutePlugin = async (api) => {
+  const { repos, settings } = api
+
   api.get('/index/home.index/recommendList', { schema: SCHEMAS.recommend }, async (req) => {
-    return ok(await catalogueRead(ctx, req, null, () => ctx.games.recommend(), false))
+    return ok(await api.catalogueRead(req, null, () => repos.games.recommend(), false))
   })
 
   api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
     const { page_index } = req.query
     // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
     const shared = () =>
-      catalogueRead(ctx, req, page_index, () => ctx.compound.page(page_index, 0), false)
-    const who = await viewer(ctx, req)
+      api.catalogueRead(req, page_index, () => repos.compound.page(page_index, 0), false)
+    const who = await req.viewer()
     if (!who) return ok(await shared())
     // Their flags are data like the rest: the page with them is kept until anything changes.
     return ok(
-      await ctx.viewerPages.get(`compound ${who} ${page_index}`, async () =>
-        ctx.compound.forViewer(await shared(), page_index, who),
+      await api.viewerPages.get(`compound ${who} ${page_index}`, async () =>
+        repos.compound.forViewer(await shared(), page_index, who),
       ),
     )
   })
 
   api.get('/index/app_version/checkVersion', { schema: SCHEMAS.version }, async (req) => {
     const q = req.query
-    const { latestVersion, updateUrl } = ctx.settings
+    const { latestVersion, updateUrl } = settings
     if (!versionParts(q.version)) refuse('版本号格式不正确', Code.badParams)
     if (!latestVersion || !updateUrl || !isNewer(latestVersion, q.version)) refuse('已是最新版本')
     return ok({
@@ -91,11 +91,10 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
   const list = async (req: FastifyRequest, params: Static<typeof ListParams>) => {
     const p = params
     return ok(
-      await catalogueRead(
-        ctx,
+      await api.catalogueRead(
         req,
         p,
-        () => ctx.games.list(p.type, p.page_index, p.page_size),
+        () => repos.games.list(p.type, p.page_index, p.page_size),
         false,
       ),
     )
@@ -106,24 +105,24 @@ export function catalogueRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/game/detail', { schema: SCHEMAS.detail }, async (req) => {
     const { game_id } = req.query
     return ok(
-      (await catalogueRead(ctx, req, game_id, () => ctx.games.detail(game_id), false)) ??
+      (await api.catalogueRead(req, game_id, () => repos.games.detail(game_id), false)) ??
         refuse('游戏不存在或已下架', Code.notFound),
     )
   })
 
   api.get('/index/game/hotList', { schema: SCHEMAS.topic }, async (req) => {
     return ok(
-      await catalogueRead(ctx, req, null, async () => ({ list: await ctx.games.topic() }), false),
+      await api.catalogueRead(req, null, async () => ({ list: await repos.games.topic() }), false),
     )
   })
 
   api.post('/index/game/hot', { schema: SCHEMAS.hot }, async (req) => {
-    return ok(await catalogueRead(ctx, req, null, () => ctx.games.hot(), false))
+    return ok(await api.catalogueRead(req, null, () => repos.games.hot(), false))
   })
 
   api.get('/index/game/search', { schema: SCHEMAS.search }, async (req) => {
     const { name } = req.query
     const trimmed = name.trim()
-    return ok({ list: trimmed ? await ctx.games.search(trimmed) : [] })
+    return ok({ list: trimmed ? await repos.games.search(trimmed) : [] })
   })
 }

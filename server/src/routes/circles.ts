@@ -1,12 +1,9 @@
-import type { Ctx } from '../context.js'
-import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import type { Api } from '../http/schemas.js'
 import { Choice, Id, List, Page, Params, SIGNED_IN, Text } from '../http/schemas.js'
 import { answers } from '../http/replies.js'
+import type { RoutePlugin } from '../http/routeTypes.js'
 import { Type } from 'typebox'
-import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
-import { setMark } from '../repo/marks.js'
+import { arrivalState } from '../domain/moderation.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { postMarkup } from '../services/markup.js'
@@ -42,15 +39,17 @@ const SCHEMAS = {
   },
 }
 
-export function circleRoutes(api: Api, ctx: Ctx): void {
+export const circleRoutes: RoutePlugin = async (api) => {
+  const { repos, settings, pictures } = api
+
   async function circleOf(circleId: number, gameId?: number) {
-    const c = await ctx.circles.find(circleId)
+    const c = await repos.circles.find(circleId)
     if (!c || (gameId !== undefined && c.game_id !== gameId)) refuse('圈子不存在', Code.notFound)
     return c
   }
 
   async function visiblePost(postId: number, gameId: number, who: number) {
-    const p = await ctx.circles.findPost(postId, who)
+    const p = await repos.circles.findPost(postId, who)
     if (!p || p.game_id !== gameId) refuse('帖子不存在或已删除', Code.notFound)
     return p
   }
@@ -58,8 +57,8 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
   api.get('/index/circle.index/circleList', { schema: SCHEMAS.list }, async (req) => {
     const p = req.query
     return ok(
-      await catalogueRead(ctx, req, p, (who) =>
-        ctx.circles.list(p.order, who, p.page_index, p.page_size),
+      await api.catalogueRead(req, p, (who) =>
+        repos.circles.list(p.order, who, p.page_index, p.page_size),
       ),
     )
   })
@@ -69,57 +68,60 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     ['circleUnAttention', false, '已取消关注'],
   ] as const) {
     api.post(`/index/circle.index/${route}`, { schema: SCHEMAS.follow }, async (req) => {
-      const userId = await requireUser(ctx, req)
       const p = req.body
       await circleOf(p.circle_id, p.game_id)
-      await setMark(ctx.store.db, 'circleFollow', p.circle_id, userId, on, ctx.now())
+      await repos.marks.set('circleFollow', p.circle_id, req.user, on, api.now())
       return ok(undefined, msg)
     })
   }
 
   api.post('/index/user.my/attentionCircle', { schema: SCHEMAS.followed }, async (req) => {
-    const userId = await requireUser(ctx, req)
     const p = req.body
-    return ok(await ctx.circles.followed(userId, p.page_index, p.page_size))
+    return ok(await repos.circles.followed(req.user, p.page_index, p.page_size))
   })
 
   api.post('/index/circle.index/detail', { schema: SCHEMAS.detail }, async (req) => {
     const { circle_id } = req.body
-    return ok((await ctx.circles.detail(circle_id)) ?? refuse('圈子不存在', Code.notFound))
+    return ok((await repos.circles.detail(circle_id)) ?? refuse('圈子不存在', Code.notFound))
   })
 
   api.post('/index/circle.index/postList', { schema: SCHEMAS.posts }, async (req) => {
     const p = req.body
     await circleOf(p.circle_id)
     return ok(
-      await catalogueRead(ctx, req, p, (who) =>
-        ctx.circles.posts(p.circle_id, p.is_admin === '1', p.order, who, p.page_index, p.page_size),
+      await api.catalogueRead(req, p, (who) =>
+        repos.circles.posts(
+          p.circle_id,
+          p.is_admin === '1',
+          p.order,
+          who,
+          p.page_index,
+          p.page_size,
+        ),
       ),
     )
   })
 
-  likeAndCollectRoutes(
-    api,
-    ctx,
-    'post',
-    {
+  await api.register(likeAndCollectRoutes, {
+    thing: 'post',
+    paths: {
       like: '/index/circle.index/postLike',
       unlike: '/index/circle.index/postUnLike',
       collect: '/index/circle.index/postCollect',
       uncollect: '/index/circle.index/postUnCollect',
     },
-    visiblePost,
-  )
+    find: visiblePost,
+  })
 
   api.post('/index/circle.index/postDetail', { schema: SCHEMAS.post }, async (req) => {
     const p = req.body
-    const who = await viewer(ctx, req)
+    const who = await req.viewer()
     await visiblePost(p.post_id, p.game_id, who)
-    return ok(await ctx.circles.postDetail(p.post_id, who))
+    return ok(await repos.circles.postDetail(p.post_id, who))
   })
 
   api.post('/index/circle.index/postAdd', { schema: SCHEMAS.add }, async (req) => {
-    const userId = await requireUser(ctx, req)
+    const userId = req.user
     const p = req.body
     const typedTitle = cleanText(p.title)
     const typedContent = cleanText(p.content, { multiline: true })
@@ -127,27 +129,27 @@ export function circleRoutes(api: Api, ctx: Ctx): void {
     if (typedTitle.length > 50) refuse('标题不能超过50个字', Code.badParams)
     if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
     if (typedContent.length > 500) refuse('内容不能超过500个字', Code.badParams)
-    const title = postMarkup(typedTitle, ctx.settings.apiOrigin, { multiline: false })
-    const content = postMarkup(typedContent, ctx.settings.apiOrigin)
+    const title = postMarkup(typedTitle, settings.apiOrigin, { multiline: false })
+    const content = postMarkup(typedContent, settings.apiOrigin)
     // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
     if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
     if (content.trim() === '') refuse('请输入内容', Code.badParams)
     if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
     // Only pictures this user uploaded here may be linked from a post.
     for (const url of p.pic_list)
-      if (!(await ctx.pictures.owns(url, userId))) refuse('图片无效，请重新上传', Code.badParams)
+      if (!(await pictures.owns(url, userId))) refuse('图片无效，请重新上传', Code.badParams)
     if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
-    const circle = (await ctx.circles.byGame(p.game_id)) ?? refuse('圈子不存在', Code.notFound)
-    const approved = ctx.settings.autoApprove
-    await ctx.circles.addPost({
+    const circle = (await repos.circles.byGame(p.game_id)) ?? refuse('圈子不存在', Code.notFound)
+    const approved = settings.autoApprove
+    await repos.circles.addPost({
       circleId: circle.circle_id,
       gameId: circle.game_id,
       userId,
       title,
       content,
       pics: p.pic_list,
-      state: approved ? PUBLISHED : UNDER_REVIEW,
-      now: ctx.now(),
+      state: arrivalState(approved),
+      now: api.now(),
       requestId: approved ? null : req.id,
     })
     return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')

@@ -1,11 +1,9 @@
-import type { Ctx } from '../context.js'
-import { catalogueRead, requireUser, viewer } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import type { Api } from '../http/schemas.js'
 import { Id, Int, Params, SIGNED_IN } from '../http/schemas.js'
 import { Type } from 'typebox'
 import { answers } from '../http/replies.js'
-import { PUBLISHED, UNDER_REVIEW } from '../repo/comments.js'
+import type { RoutePlugin } from '../http/routeTypes.js'
+import { arrivalState } from '../domain/moderation.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { reviewText } from '../services/markup.js'
@@ -27,16 +25,18 @@ const SCHEMAS = {
 }
 const MAX_COMMENT = 1000
 
-export function commentRoutes(api: Api, ctx: Ctx): void {
+export const commentRoutes: RoutePlugin = async (api) => {
+  const { repos, settings } = api
+
   /** A review the user may see, and that belongs to the game sent with it. */
   async function visible(commentId: number, gameId: number, who: number) {
-    const c = await ctx.comments.find(commentId, who)
+    const c = await repos.comments.find(commentId, who)
     if (!c || c.game_id !== gameId) refuse('评论不存在或已删除', Code.notFound)
     return c
   }
 
   api.post('/index/game.comment/commentAdd', { schema: SCHEMAS.add }, async (req) => {
-    const userId = await requireUser(ctx, req)
+    const userId = req.user
     const p = req.body
     const typed = cleanText(p.content, { multiline: true })
     if (typed.trim() === '') refuse('请填写评论内容', Code.badParams)
@@ -44,14 +44,14 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
     const content = reviewText(typed)
     if (content === null) refuse('评论内容格式不正确', Code.badParams)
     if (content!.trim() === '') refuse('请填写评论内容', Code.badParams)
-    if (!(await ctx.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
-    const approved = ctx.settings.autoApprove
-    await ctx.comments.add(
+    if (!(await repos.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
+    const approved = settings.autoApprove
+    await repos.comments.add(
       p.game_id,
       userId,
       content!,
-      approved ? PUBLISHED : UNDER_REVIEW,
-      ctx.now(),
+      arrivalState(approved),
+      api.now(),
       approved ? null : req.id,
     )
     return ok(undefined, approved ? '评价成功' : '评价成功，审核通过后将对所有人显示')
@@ -59,45 +59,42 @@ export function commentRoutes(api: Api, ctx: Ctx): void {
 
   api.post('/index/game.comment/commentList', { schema: SCHEMAS.list }, async (req) => {
     const p = req.body
-    if (!(await ctx.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
+    if (!(await repos.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
     return ok(
-      await catalogueRead(ctx, req, p, (who) =>
-        ctx.comments.list(p.game_id, who, p.page_index, p.page_size),
+      await api.catalogueRead(req, p, (who) =>
+        repos.comments.list(p.game_id, who, p.page_index, p.page_size),
       ),
     )
   })
 
   api.get('/index/game.comment/commentDetail', { schema: SCHEMAS.detail }, async (req) => {
     const p = req.query
-    const who = await viewer(ctx, req)
+    const who = await req.viewer()
     await visible(p.comment_id, p.game_id, who)
-    return ok(await ctx.comments.detail(p.comment_id, who))
+    return ok(await repos.comments.detail(p.comment_id, who))
   })
 
-  likeAndCollectRoutes(
-    api,
-    ctx,
-    'comment',
-    {
+  await api.register(likeAndCollectRoutes, {
+    thing: 'comment',
+    paths: {
       like: '/index/game.comment/commentLike',
       unlike: '/index/game.comment/commentUnLike',
       collect: '/index/game.comment/commentCollect',
       uncollect: '/index/game.comment/commentUnCollect',
     },
-    visible,
-  )
+    find: visible,
+  })
 
   api.post('/index/game.comment/commentDelete', { schema: SCHEMAS.delete }, async (req) => {
-    const userId = await requireUser(ctx, req)
+    const userId = req.user
     const p = req.body
     if ((await visible(p.comment_id, p.game_id, userId)).user_id !== userId)
       refuse('只能删除自己的评论')
-    await ctx.comments.delete(p.comment_id)
+    await repos.comments.delete(p.comment_id)
     return ok(undefined, '删除成功')
   })
 
   api.get('/index/user.my/comment', { schema: SCHEMAS.mine }, async (req) => {
-    const userId = await requireUser(ctx, req)
-    return ok(await ctx.comments.mine(userId))
+    return ok(await repos.comments.mine(req.user))
   })
 }

@@ -1,10 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import type { Ctx } from '../context.js'
-import { requireUser } from '../context.js'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
-import type { Api } from '../http/schemas.js'
 import { Int, Params, SIGNED_IN, Text, UNREADABLE_REQUEST, checked } from '../http/schemas.js'
 import { answers } from '../http/replies.js'
+import type { RoutePlugin } from '../http/routeTypes.js'
 import { PICTURE_BODY_LIMIT } from '../services/pictures.js'
 import { cleanText } from '../services/userText.js'
 
@@ -59,14 +57,15 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
   return fields
 }
 
-export function profileRoutes(api: Api, ctx: Ctx): void {
+export const profileRoutes: RoutePlugin = async (api) => {
+  const { repos, settings, pictures } = api
+
   api.post('/index/user.my/getInfo', { schema: SCHEMAS.info }, async (req) => {
-    const userId = await requireUser(ctx, req)
-    return ok(await ctx.users.record(userId))
+    return ok(await repos.users.record(req.user))
   })
 
   api.post('/index/user.my/modify', MODIFY, async (req) => {
-    const userId = await requireUser(ctx, req)
+    const userId = req.user
     const form = await readProfileForm(req)
     const names = Object.keys(form)
     for (const name of names)
@@ -77,7 +76,7 @@ export function profileRoutes(api: Api, ctx: Ctx): void {
       const p = checked(AreaForm, form)
       if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
         refuse('请选择正确的地区', Code.badParams)
-      await ctx.users.setArea(userId, p.province, p.city, p.area)
+      await repos.users.setArea(userId, p.province, p.city, p.area)
       return ok(undefined, '修改成功')
     }
     if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
@@ -91,27 +90,27 @@ export function profileRoutes(api: Api, ctx: Ctx): void {
         const nick = cleanText(textValue)
         if (isBlank(nick)) refuse('请输入昵称', Code.badParams)
         if (nick.length > 10) refuse('昵称不能超过10个字', Code.badParams)
-        await ctx.users.setField(userId, 'nick', nick)
+        await repos.users.setField(userId, 'nick', nick)
         return ok(undefined, '修改成功')
       }
       case 'summary': {
         const summary = cleanText(textValue, { multiline: true })
         if (isBlank(summary)) refuse('请输入简介', Code.badParams)
         if (summary.length > 30) refuse('简介不能超过30个字', Code.badParams)
-        await ctx.users.setField(userId, 'summary', summary)
+        await repos.users.setField(userId, 'summary', summary)
         return ok(undefined, '修改成功')
       }
       case 'sex': {
         const { sex } = checked(SexForm, { sex: textValue })
         if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
-        await ctx.users.setField(userId, 'sex', sex as number)
+        await repos.users.setField(userId, 'sex', sex as number)
         return ok(undefined, '修改成功')
       }
       default: {
-        const approved = ctx.settings.autoApprove
-        await ctx.users.setAvatar(
+        const approved = settings.autoApprove
+        await repos.users.setAvatar(
           userId,
-          await ctx.pictures.save(userId, textValue, 'avatar'),
+          await pictures.save(userId, textValue, 'avatar'),
           approved,
           req.id,
         )
@@ -121,8 +120,7 @@ export function profileRoutes(api: Api, ctx: Ctx): void {
   })
 
   api.post('/index/other.tools/uploadBase64', UPLOAD, async (req) => {
-    const userId = await requireUser(ctx, req)
     const { file } = req.body
-    return ok({ image_url: await ctx.pictures.save(userId, file, 'post') }, '上传成功')
+    return ok({ image_url: await pictures.save(req.user, file, 'post') }, '上传成功')
   })
 }

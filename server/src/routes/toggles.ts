@@ -1,11 +1,8 @@
-import type { Ctx } from '../context.js'
-import { requireUser } from '../context.js'
 import { Code, ok, refuse } from '../http/envelope.js'
-import type { Api } from '../http/schemas.js'
 import { Id, Params, SIGNED_IN } from '../http/schemas.js'
 import { answers } from '../http/replies.js'
-import { PUBLISHED } from '../repo/comments.js'
-import { setMark } from '../repo/marks.js'
+import type { RoutePlugin } from '../http/routeTypes.js'
+import { ModerationState } from '../domain/moderation.js'
 
 /** The four endpoints of a like and collect pair, written out so that a search finds them. */
 export interface TogglePaths {
@@ -15,21 +12,21 @@ export interface TogglePaths {
   uncollect: string
 }
 
+export interface Toggles {
+  thing: 'comment' | 'post'
+  paths: TogglePaths
+  /** The thing the user may see, that belongs to the game sent with it; refuses any other. */
+  find: (thingId: number, gameId: number, userId: number) => Promise<{ state: ModerationState }>
+}
+
 /**
  * The like and collect pairs of reviews or posts, each with the thing's id and game_id.
  * Things still under review refuse both.
  */
-export function likeAndCollectRoutes(
-  api: Api,
-  ctx: Ctx,
-  thing: 'comment' | 'post',
-  paths: TogglePaths,
-  find: (thingId: number, gameId: number, userId: number) => Promise<{ state: number }>,
-): void {
-  const idName = `${thing}_id` as const
+export const likeAndCollectRoutes: RoutePlugin<Toggles> = async (api, { thing, paths, find }) => {
   const schema = {
     security: SIGNED_IN,
-    body: Params({ [idName]: Id, game_id: Id }),
+    body: Params({ [`${thing}_id`]: Id, game_id: Id }),
     response: answers('none'),
   }
   const routes = [
@@ -40,12 +37,12 @@ export function likeAndCollectRoutes(
   ] as const
   for (const [path, mark, on, msg] of routes) {
     api.post(path, { schema }, async (req) => {
-      const userId = await requireUser(ctx, req)
-      const p = req.body as Record<string, number>
-      const thingId = p[idName]!
-      if ((await find(thingId, p.game_id!, userId)).state !== PUBLISHED)
+      const userId = req.user
+      const p = req.body
+      const thingId = p[`${thing}_id`]!
+      if ((await find(thingId, p.game_id!, userId)).state !== ModerationState.published)
         refuse('评论审核中', Code.underReview)
-      await setMark(ctx.store.db, `${thing}${mark}`, thingId, userId, on, ctx.now())
+      await api.repos.marks.set(`${thing}${mark}`, thingId, userId, on, api.now())
       return ok(undefined, msg)
     })
   }

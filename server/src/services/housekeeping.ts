@@ -1,25 +1,32 @@
-import type { Ctx } from '../context.js'
-import { transaction } from '../context.js'
+import type { Repositories } from '../repo/repositories.js'
+import type { Pictures } from './pictures.js'
 
 // The longest window any attempt count looks back over.
 const ATTEMPTS_KEPT_MS = 3_600_000
 // A picture is uploaded just before its post is sent: a day is time enough.
 const UNATTACHED_KEPT_MS = 24 * 3_600_000
 
+/** What a purge clears: rows through the repositories, pictures through their service. */
+export interface Purged {
+  repos: Repositories
+  pictures: Pictures
+  now: () => number
+}
+
 /**
  * Deletes sessions, recovery keys and counted attempts that can no longer matter, and uploaded
  * pictures that nothing shows a day on.
  */
-export async function purgeExpired(ctx: Ctx): Promise<void> {
-  const now = ctx.now()
-  await transaction(ctx, async (tx) => {
+export async function purgeExpired({ repos, pictures, now: clock }: Purged): Promise<void> {
+  const now = clock()
+  await repos.transaction(async (tx) => {
     await tx.tokens.purge(now)
     await tx.resetKeys.purge(now)
     await tx.attempts.purge(ATTEMPTS_KEPT_MS)
     await tx.rateHits.purge(now - ATTEMPTS_KEPT_MS)
   })
   // Outside the transaction: files go along with their rows.
-  await ctx.pictures.removeUnattached(now - UNATTACHED_KEPT_MS)
+  await pictures.removeUnattached(now - UNATTACHED_KEPT_MS)
 }
 
 /**
@@ -27,12 +34,12 @@ export async function purgeExpired(ctx: Ctx): Promise<void> {
  * that fails is reported and tried again next time.
  */
 export async function startPurging(
-  ctx: Ctx,
+  purged: Purged,
   everyMs: number,
   failed: (err: unknown) => void,
 ): Promise<() => void> {
-  await purgeExpired(ctx)
-  const timer = setInterval(() => purgeExpired(ctx).catch(failed), everyMs)
+  await purgeExpired(purged)
+  const timer = setInterval(() => purgeExpired(purged).catch(failed), everyMs)
   timer.unref()
   return () => clearInterval(timer)
 }

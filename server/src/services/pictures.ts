@@ -4,10 +4,10 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { Sharp } from 'sharp'
-import type { Db, Engine } from '../db/database.js'
 import type { Settings } from '../settings.js'
 import { ApiError, Code } from '../http/envelope.js'
-import { Uploads, removeUnattached, uploadedName } from '../repo/uploads.js'
+import type { Repositories } from '../repo/repositories.js'
+import { uploadedName } from '../repo/uploads.js'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 // A data URL of 5 MB of bytes is about 6.7 MB of base64, plus its head.
@@ -226,18 +226,15 @@ export interface DecodeTally {
 /** The uploaded pictures: checked, re-encoded, counted against each account's hourly share. */
 export class Pictures {
   private readonly dir: string
-  private readonly uploads: Uploads
   private readonly gate = new DecodeGate(DECODE_SLOTS, WAITING_PER_ACCOUNT)
 
   constructor(
-    private readonly db: Db,
-    engine: Engine,
+    private readonly repos: Repositories,
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly freeSpace: FreeSpace = statfsFree,
     private readonly decodes?: DecodeTally,
   ) {
-    this.uploads = new Uploads(db, engine)
     this.dir = uploadsDir(settings.dataDir)
     fs.mkdirSync(this.dir, { recursive: true })
     // Left by a write that a crash cut short; a newer one may be another instance's write
@@ -258,7 +255,7 @@ export class Pictures {
       throw new ApiError(Code.refused, '服务器存储空间不足，暂时无法上传图片，请稍后再试')
     // Counted before anything is judged: a refused picture costs a decode as a stored one does.
     const started = this.now()
-    const counted = await this.uploads.attempt(
+    const counted = await this.attempt(
       userId,
       started,
       started - HOUR,
@@ -279,7 +276,7 @@ export class Pictures {
     const { ext, mime } = TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const now = this.now()
-    const room = await this.uploads.claim(
+    const room = await this.claim(
       { name, userId, mime, size: stored.length, now },
       now - HOUR,
       (used) => roomForBytes(used, stored.length),
@@ -288,10 +285,47 @@ export class Pictures {
     try {
       await writeWhole(this.dir, name, stored)
     } catch (err) {
-      await this.uploads.forget(name)
+      await this.repos.uploads.forget(name)
       throw err
     }
     return `/files/uploads/${name}`
+  }
+
+  /**
+   * Counts an upload attempt when `allowed` says the account's attempts and stored bytes since
+   * `from` leave room for it. Counted whatever becomes of the picture, in the attempts that the
+   * hourly purge forgets.
+   */
+  private attempt(
+    userId: number,
+    now: number,
+    from: number,
+    allowed: (used: { count: number; bytes: number }) => boolean,
+  ): Promise<boolean> {
+    const subject = String(userId)
+    return this.repos.inTurn(`upload:${userId}`, async ({ attempts, uploads }) => {
+      const count = await attempts.countSince('upload', subject, from)
+      const { bytes } = await uploads.since(userId, from)
+      if (!allowed({ count, bytes })) return false
+      await attempts.record('upload', subject, now)
+      return true
+    })
+  }
+
+  /**
+   * Records an upload when `allowed` says the account's uploads since `from` leave room for it;
+   * checked and counted in one step, so uploads running side by side cannot pass the share.
+   */
+  private claim(
+    upload: { name: string; userId: number; mime: string; size: number; now: number },
+    from: number,
+    allowed: (used: { count: number; bytes: number }) => boolean,
+  ): Promise<boolean> {
+    return this.repos.inTurn(`upload:${upload.userId}`, async ({ uploads }) => {
+      if (!allowed(await uploads.since(upload.userId, from))) return false
+      await uploads.record(upload.name, upload.userId, upload.mime, upload.size, upload.now)
+      return true
+    })
   }
 
   /** True while the data folder's file system has less room than `MORVANE_MIN_FREE_MB`. */
@@ -302,7 +336,7 @@ export class Pictures {
   /** True when the URL is a picture that this user uploaded here. */
   async owns(url: string, userId: number): Promise<boolean> {
     const name = uploadedName(url)
-    return name !== null && (await this.uploads.owns(name, userId))
+    return name !== null && (await this.repos.uploads.owns(name, userId))
   }
 
   /**
@@ -312,8 +346,9 @@ export class Pictures {
   async removeUnattached(before: number): Promise<number> {
     let removed = 0
     for (;;) {
-      const names = await this.uploads.unsettled(before, SWEEP_BATCH)
-      removed += await removeUnattached(this.db, this.dir, names)
+      const { uploads } = this.repos
+      const names = await uploads.unsettled(before, SWEEP_BATCH)
+      removed += await uploads.removeUnattached(this.dir, names)
       // Each one looked at is gone or kept, so the next batch holds others.
       if (names.length < SWEEP_BATCH) return removed
     }

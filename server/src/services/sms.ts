@@ -2,8 +2,7 @@ import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import { ApiError, Code } from '../http/envelope.js'
 import { clientKey } from '../http/clientKey.js'
-import { Attempts } from '../repo/attempts.js'
-import type { SmsStore } from '../repo/smsStore.js'
+import type { Repositories } from '../repo/repositories.js'
 import { maskMobile, sha256, sixDigits } from './secrets.js'
 
 export const SMS_TYPES = ['1', '2', '3', '4'] as const
@@ -57,7 +56,7 @@ function codeHash(mobile: string, smsType: number, code: string): string {
 
 export class SmsCodes {
   constructor(
-    private readonly store: SmsStore,
+    private readonly repos: Repositories,
     private readonly sender: SmsSender,
     private readonly now: () => number,
     /** The ceiling of sends for the whole server in an hour. */
@@ -65,6 +64,11 @@ export class SmsCodes {
     /** Told how each request for a code ended (for the metrics). */
     private readonly onOutcome?: (outcome: SmsOutcome) => void,
   ) {}
+
+  /** Runs the checks and the send or use of one number's code as one step, on every instance. */
+  private inTurn<T>(mobile: string, fn: (tx: Repositories) => Promise<T>): Promise<T> {
+    return this.repos.inTurn(`sms:${mobile}`, fn)
+  }
 
   /** Sends a new code; the answer is the same whether or not the number has an account. */
   async send(mobile: string, smsType: SmsType, ip: string): Promise<void> {
@@ -86,7 +90,7 @@ export class SmsCodes {
     const address = clientKey(ip)
     const network = networkOf(address)
     const share = Math.max(CLIENT_SHARE_FLOOR, Math.ceil(this.hourlyMax * CLIENT_SHARE))
-    const refusal = await this.store.inTurn(mobile, async (store) => {
+    const refusal = await this.inTurn(mobile, async ({ smsCodes: store }) => {
       const now = this.now()
       const since = now - HOUR_MS
       const last = await store.lastSendTo(mobile)
@@ -134,11 +138,10 @@ export class SmsCodes {
   async consume(mobile: string, smsType: SmsType, code: string, ip: string): Promise<void> {
     // In turn, so that one code cannot be used twice, nor wrong ones sent together all be
     // checked before the limit counts them.
-    const refusal = await this.store.inTurn(mobile, async (store, trx) => {
+    const refusal = await this.inTurn(mobile, async ({ smsCodes: store, attempts }) => {
       const row = await store.current(mobile, smsType)
       if (!row || row.expires_at <= this.now())
         return new ApiError(Code.badCredentials, '验证码错误或已过期，请重新获取')
-      const attempts = new Attempts(trx, store.engineName, this.now)
       const askedBy = await store.askedBy(mobile, row.expires_at - CODE_TTL_MS)
       const asker = askedBy !== null && clientKey(askedBy) === clientKey(ip)
       const others = `${mobile}#${row.id}`

@@ -1,17 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import type { RawBuilder } from 'kysely'
 import type { Db } from '../db/database.js'
-
-/** A reply's row as the database gives it, before it is shaped. */
-export type Row = Record<string, unknown>
-
-export async function all<T = Row>(db: Db, query: RawBuilder<T>): Promise<T[]> {
-  return (await query.execute(db)).rows
-}
-
-export async function first<T = Row>(db: Db, query: RawBuilder<T>): Promise<T | undefined> {
-  return (await query.execute(db)).rows[0]
-}
 
 /** Where a parameter of the compiled text comes from: an argument's place, or a constant. */
 type Binding = { arg: number } | { value: unknown }
