@@ -45,12 +45,19 @@ export interface Operation {
   readonly writes?: boolean
   /** Answered without storage: an unreachable database does not stop it. */
   readonly noStorage?: boolean
-  /** Counted per client address: 20 a minute. */
+  /** Counted per client address: `LIMITED_PER_MINUTE` a minute. */
   readonly limited?: boolean
 }
 
-/** The largest body of a picture upload: a data URL of 5 MB of bytes, with room to spare. */
+/** The largest body of a request that is not a picture upload. */
+export const BODY_LIMIT = 32 * 1024
+/**
+ * The largest body of a picture upload: a data URL of 5 MB of bytes (about 6.7 MB of base64, plus
+ * its head), with room to spare.
+ */
 export const PICTURE_BODY_LIMIT = Math.ceil(7.5 * 1024 * 1024)
+/** How many requests of a `limited` operation one client address may send in a minute. */
+export const LIMITED_PER_MINUTE = 20
 export const SMS_TYPES = ['1', '2', '3', '4'] as const
 /** The longest post title, post text and review, in UTF-16 code units once cleaned. */
 export const POST_TITLE_MAX = 50
@@ -91,13 +98,19 @@ const PROFILE_FORM = Type.Union([
   Params({ province: areaCode, city: areaCode, area: areaCode }),
 ])
 
-const ID_TOGGLE = (thing: string, doing: string): Operation => ({
-  reply: 'none',
-  body: thing === 'review' ? review : post,
-  tag: thing === 'review' ? 'reviews' : 'posts',
-  description: `${doing} a ${thing}; refused with code 1006 while it is under review.`,
-  writes: true,
-})
+// Typed by its own body, not as any Operation, so that the server's routes read its fields.
+const toggle =
+  <B extends TSchema>(body: B, tag: Tag, thing: string) =>
+  (doing: string) =>
+    ({
+      reply: 'none',
+      body,
+      tag,
+      description: `${doing} a ${thing}; refused with code 1006 while it is under review.`,
+      writes: true,
+    }) as const
+const REVIEW_TOGGLE = toggle(review, 'reviews', 'review')
+const POST_TOGGLE = toggle(post, 'posts', 'post')
 
 export const operations = {
   recommendList: {
@@ -195,10 +208,10 @@ export const operations = {
     tag: 'reviews',
     description: 'One review with its game; code 1003 when it is gone or of another game.',
   },
-  commentLike: ID_TOGGLE('review', 'Likes'),
-  commentUnLike: ID_TOGGLE('review', 'Takes back the like of'),
-  commentCollect: ID_TOGGLE('review', 'Collects'),
-  commentUnCollect: ID_TOGGLE('review', 'Takes out of the collection'),
+  commentLike: REVIEW_TOGGLE('Likes'),
+  commentUnLike: REVIEW_TOGGLE('Takes back the like of'),
+  commentCollect: REVIEW_TOGGLE('Collects'),
+  commentUnCollect: REVIEW_TOGGLE('Takes out of the collection'),
   commentDelete: {
     reply: 'none',
     body: review,
@@ -256,10 +269,10 @@ export const operations = {
     tag: 'posts',
     description: "A page of a circle's posts, all or the official ones (`is_admin`), by `order`.",
   },
-  postLike: ID_TOGGLE('post', 'Likes'),
-  postUnLike: ID_TOGGLE('post', 'Takes back the like of'),
-  postCollect: ID_TOGGLE('post', 'Collects'),
-  postUnCollect: ID_TOGGLE('post', 'Takes out of the collection'),
+  postLike: POST_TOGGLE('Likes'),
+  postUnLike: POST_TOGGLE('Takes back the like of'),
+  postCollect: POST_TOGGLE('Collects'),
+  postUnCollect: POST_TOGGLE('Takes out of the collection'),
   postDetail: {
     reply: 'post',
     body: post,

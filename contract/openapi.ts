@@ -2,7 +2,7 @@ import type { TSchema } from 'typebox'
 import type { Method, OperationId } from '#contract/endpoints'
 import { API_BASE, OPERATION_IDS, endpoints } from '#contract/endpoints'
 import type { Form, Operation } from '#contract/api'
-import { PICTURE_BODY_LIMIT, TAGS, operations } from '#contract/api'
+import { BODY_LIMIT, LIMITED_PER_MINUTE, PICTURE_BODY_LIMIT, TAGS, operations } from '#contract/api'
 import { replies, replyData } from '#contract/replies'
 import { RECORDS } from '#contract/records'
 import type { JsonSchema, RefOf, Shape } from '#contract/shapes'
@@ -10,8 +10,6 @@ import { envelopeSchema, recordSchema } from '#contract/shapes'
 import { SIGNED_IN } from '#contract/schemas'
 
 export { API_BASE }
-/** The largest body of every other request, as the server's HTTP layer caps it. */
-const BODY_LIMIT_KB = 32
 
 const DESCRIPTION = `Every reply is the envelope { code, msg, data? }: code 0 is success, any other a refusal whose msg is shown to the player. Refusals come with HTTP 200, rate limits among them (code 1004); a request the server cannot read gets a 4xx status and a failure inside it a 5xx, as each operation lists. An address under ${API_BASE} that is no endpoint answers 404 with code 1003 "接口不存在".
 
@@ -72,7 +70,7 @@ const RESPONSES = {
     },
   },
   Timeout: clientError('The request did not arrive in time.'),
-  BodyTooLarge: refusal(`The body is over ${BODY_LIMIT_KB} KB (code 1400).`),
+  BodyTooLarge: refusal(`The body is over ${BODY_LIMIT / 1024} KB (code 1400).`),
   PicturesTooLarge: refusal(
     `The body is over ${(PICTURE_BODY_LIMIT / 1024 / 1024).toFixed(1)} MB, or a form field over 5 MB (code 1400).`,
   ),
@@ -168,8 +166,7 @@ function responses(method: Method, op: Operation) {
   }
 }
 
-const LIMITED =
-  ' At most 20 a minute from one client address; past that, code 1004 "操作过于频繁，请稍后再试".'
+const LIMITED = ` At most ${LIMITED_PER_MINUTE} a minute from one client address; past that, code 1004 "操作过于频繁，请稍后再试".`
 
 function operation(id: OperationId) {
   const { method, signedIn } = endpoints[id]

@@ -25,7 +25,7 @@ import {
   waitFor,
 } from './stack.js'
 import type { Tally, Writer } from './traffic.js'
-import { READ, Traffic, call, readOk, signUp } from './traffic.js'
+import { READ, Traffic, at, call, readOk, signUp } from './traffic.js'
 
 // Long enough for HAProxy (a probe a second, out after two 503s) to take a stopping instance out.
 const DRAIN_S = 4
@@ -139,11 +139,7 @@ async function checkRequestId(nginx: Nginx): Promise<void> {
 /** A body the size of a large picture must reach an instance, not stop at nginx's limit. */
 async function checkLargeBody(nginx: Nginx, writer: Writer): Promise<void> {
   const file = 'data:image/png;base64,' + 'A'.repeat(7 * 1024 * 1024)
-  const reply = await call(
-    nginx.url + '/api/index/other.tools/uploadBase64',
-    { file },
-    { token: writer.token },
-  )
+  const reply = await call(nginx.url + at('uploadBase64'), { file }, { token: writer.token })
   check(
     'a 7 MB picture body passes nginx to an instance',
     typeof reply.body?.code === 'number' && reply.status !== 413,

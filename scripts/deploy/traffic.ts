@@ -1,6 +1,8 @@
 // Steady traffic through the balancer: readers and writers in closed loops, each reply counted
 // under the phase it was sent in, each acknowledged write kept to be looked for afterwards.
 import fs from 'node:fs'
+import type { OperationId } from '#contract/endpoints'
+import { API_BASE, endpoints } from '#contract/endpoints'
 import { stopped, waitFor } from './stack.js'
 
 const REQUEST_TIMEOUT_MS = 10_000
@@ -43,7 +45,10 @@ export async function call(
 
 export const succeeded = (r: Reply) => r.status === 200 && r.body?.code === 0
 
-export const READ = '/api/index/game/detail?game_id=10'
+/** An endpoint's address under the server's origin. */
+export const at = (id: OperationId) => API_BASE + endpoints[id].path
+
+export const READ = at('gameDetail') + '?game_id=10'
 
 /** True when a read answers 200 with code 0; null otherwise (for waitFor). */
 export async function readOk(base: string): Promise<true | null> {
@@ -130,7 +135,7 @@ export class Traffic {
   private async read(reader: number): Promise<void> {
     const list = (this.sent++ + reader) % 2 === 0
     await this.send(
-      list ? '/api/index/game.comment/commentList' : READ,
+      list ? at('commentList') : READ,
       list ? { game_id: 10, page_index: 1, page_size: 50 } : undefined,
       {},
     )
@@ -140,7 +145,7 @@ export class Traffic {
     const content = `journey-${this.runId}-${writer.name}-${this.sent++}`
     const phase = this.phase
     const reply = await this.send(
-      '/api/index/game.comment/commentAdd',
+      at('commentAdd'),
       { game_id: 10, content },
       { token: writer.token, 'x-forwarded-for': writer.address },
     )
@@ -190,15 +195,14 @@ export async function signUp(
   address: string,
 ): Promise<string> {
   const headers = { 'x-forwarded-for': address }
-  const api = '/api/index/user.register_login/'
-  const sent = await call(base + api + 'sendSms', { mobile, sms_type: 1 }, headers)
+  const sent = await call(base + at('sendSms'), { mobile, sms_type: 1 }, headers)
   if (!succeeded(sent)) throw new Error(`sendSms for ${mobile}: ${JSON.stringify(sent.body)}`)
   const code = await waitFor(
     `the SMS code for ${mobile}`,
     async () => codeFor(outbox, mobile),
     5000,
   )
-  const registered = await call(base + api + 'register', { mobile, sms_code: code }, headers)
+  const registered = await call(base + at('register'), { mobile, sms_code: code }, headers)
   const token = (registered.body?.data as { token?: string } | undefined)?.token
   if (!succeeded(registered) || !token)
     throw new Error(`register ${mobile}: ${JSON.stringify(registered.body)}`)

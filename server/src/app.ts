@@ -5,6 +5,7 @@ import type { SmsSender } from './services/sms.js'
 import type { Passwords } from './services/passwords.js'
 import type { FreeSpace } from './services/pictures.js'
 import { serverOptions } from './http/server.js'
+import { API_PREFIX } from './http/route.js'
 import { limitConnections } from './http/connections.js'
 import { configPlugin } from './plugins/config.js'
 import { metricsRegistry, instrumentation } from './plugins/metrics.js'
@@ -67,7 +68,7 @@ export async function buildApp(
     await app.register(httpPlugin)
     await app.register(instrumentation)
     await app.register(healthPlugin)
-    for (const routes of ROUTES) await app.register(routes, { prefix: '/api' })
+    for (const routes of ROUTES) await app.register(routes, { prefix: API_PREFIX })
   } catch (err) {
     // What opened before the failure (Redis, the database) closes with the app.
     await app.close().catch(() => undefined)

@@ -2,13 +2,13 @@ import { LogController } from 'fastify'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyHttpOptions } from 'fastify'
 import type { Server } from 'node:http'
+import { BODY_LIMIT } from '#contract/api'
 import type { Settings } from '../settings.js'
 import { ApiError, Code, STORAGE_FULL, UNAVAILABLE } from './envelope.js'
 import { failureOf } from '../db/failures.js'
 import { securityHeaders } from './headers.js'
 import { REQUEST_ID_HEADER, requestIdOf } from './requestId.js'
 
-export const BODY_LIMIT = 32 * 1024
 const JSON_TYPE = /^\s*application\/json\s*(;|$)/i
 
 /** A hop count trusts that many proxies nearest the server; a list trusts those addresses. */

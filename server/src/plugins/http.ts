@@ -2,6 +2,7 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
+import { BODY_LIMIT } from '#contract/api'
 import { clientKey } from '../http/clientKey.js'
 import { ApiError, Code } from '../http/envelope.js'
 import { registerCors } from '../http/cors.js'
@@ -12,13 +13,7 @@ import { echoRequestId } from '../http/requestId.js'
 import { privateReplies } from '../http/privacy.js'
 import { registerDelivery } from '../http/delivery.js'
 import { apiContract } from '../http/contract.js'
-import {
-  BODY_LIMIT,
-  addSecurityHeaders,
-  errorHandler,
-  normaliseJsonType,
-  requestLog,
-} from '../http/server.js'
+import { addSecurityHeaders, errorHandler, normaliseJsonType, requestLog } from '../http/server.js'
 
 /**
  * How a request is received and a reply sent, in the order they are registered: CORS answers

@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import type { Static } from 'typebox'
+import type { operations } from '#contract/api'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { Choice, Id, Int, Page, Params, Text } from '../http/schemas.js'
-import { answers } from '../http/replies.js'
+import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
 
 const ABOUT = `Morvane 是运营方官方游戏门户。
@@ -27,68 +26,60 @@ export function isNewer(candidate: string, current: string): boolean {
 }
 
 // The "全部" tab posts a JSON body; the other tabs send the same parameters as a query.
-const ListParams = Params({ ...Page, type: Choice('0', '1', '2', '3') })
-const NONE = Params({})
-const SCHEMAS = {
-  recommend: { querystring: NONE, response: answers('recommend') },
-  compound: { querystring: Params({ page_index: Page.page_index }), response: answers('compound') },
-  version: {
-    querystring: Params({
-      version: Text(32),
-      device: Type.Optional(Int(0, 99)),
-      appid: Type.Optional(Text(32)),
-    }),
-    response: answers('version'),
-  },
-  about: { querystring: NONE, response: answers('about') },
-  listPosted: { body: ListParams, response: answers('games') },
-  list: { querystring: ListParams, response: answers('games') },
-  detail: { querystring: Params({ game_id: Id }), response: answers('game') },
-  topic: { querystring: NONE, response: answers('topic') },
-  hot: { body: NONE, response: answers('hot') },
-  search: { querystring: Params({ name: Text(50) }), response: answers('search') },
-}
+type ListParams = Static<typeof operations.gameList.querystring>
 
 export const catalogueRoutes: RoutePlugin = async (api) => {
   const { repos, settings } = api
 
-  api.get('/index/home.index/recommendList', { schema: SCHEMAS.recommend }, async (req) => {
-    return ok(await api.catalogueRead(req, null, () => repos.games.recommend(), false))
+  api.route({
+    ...route('recommendList'),
+    handler: async (req) => {
+      return ok(await api.catalogueRead(req, null, () => repos.games.recommend(), false))
+    },
   })
 
-  api.get('/index/home.index/compoundList', { schema: SCHEMAS.compound }, async (req) => {
-    const { page_index } = req.query
-    // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-    const shared = () =>
-      api.catalogueRead(req, page_index, () => repos.compound.page(page_index, 0), false)
-    const who = await req.viewer()
-    if (!who) return ok(await shared())
-    // Their flags are data like the rest: the page with them is kept until anything changes.
-    return ok(
-      await api.viewerPages.get(`compound ${who} ${page_index}`, async () =>
-        repos.compound.forViewer(await shared(), page_index, who),
-      ),
-    )
+  api.route({
+    ...route('compoundList'),
+    handler: async (req) => {
+      const { page_index } = req.query
+      // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
+      const shared = () =>
+        api.catalogueRead(req, page_index, () => repos.compound.page(page_index, 0), false)
+      const who = await req.viewer()
+      if (!who) return ok(await shared())
+      // Their flags are data like the rest: the page with them is kept until anything changes.
+      return ok(
+        await api.viewerPages.get(`compound ${who} ${page_index}`, async () =>
+          repos.compound.forViewer(await shared(), page_index, who),
+        ),
+      )
+    },
   })
 
-  api.get('/index/app_version/checkVersion', { schema: SCHEMAS.version }, async (req) => {
-    const q = req.query
-    const { latestVersion, updateUrl } = settings
-    if (!versionParts(q.version)) refuse('版本号格式不正确', Code.badParams)
-    if (!latestVersion || !updateUrl || !isNewer(latestVersion, q.version)) refuse('已是最新版本')
-    return ok({
-      title: `发现新版本 ${latestVersion}`,
-      content: `Morvane ${latestVersion} 已发布，是否下载更新？`,
-      url: updateUrl,
-      version: latestVersion,
-    })
+  api.route({
+    ...route('checkVersion'),
+    handler: async (req) => {
+      const q = req.query
+      const { latestVersion, updateUrl } = settings
+      if (!versionParts(q.version)) refuse('版本号格式不正确', Code.badParams)
+      if (!latestVersion || !updateUrl || !isNewer(latestVersion, q.version)) refuse('已是最新版本')
+      return ok({
+        title: `发现新版本 ${latestVersion}`,
+        content: `Morvane ${latestVersion} 已发布，是否下载更新？`,
+        url: updateUrl,
+        version: latestVersion,
+      })
+    },
   })
 
-  api.get('/index/user.my/about', { schema: SCHEMAS.about }, async () => {
-    return ok({ content: ABOUT })
+  api.route({
+    ...route('about'),
+    handler: async () => {
+      return ok({ content: ABOUT })
+    },
   })
 
-  const list = async (req: FastifyRequest, params: Static<typeof ListParams>) => {
+  const list = async (req: FastifyRequest, params: ListParams) => {
     const p = params
     return ok(
       await api.catalogueRead(
@@ -99,30 +90,47 @@ export const catalogueRoutes: RoutePlugin = async (api) => {
       ),
     )
   }
-  api.post('/index/game/list', { schema: SCHEMAS.listPosted }, async (req) => list(req, req.body))
-  api.get('/index/game/list', { schema: SCHEMAS.list }, async (req) => list(req, req.query))
+  api.route({ ...route('gameListPosted'), handler: async (req) => list(req, req.body) })
+  api.route({ ...route('gameList'), handler: async (req) => list(req, req.query) })
 
-  api.get('/index/game/detail', { schema: SCHEMAS.detail }, async (req) => {
-    const { game_id } = req.query
-    return ok(
-      (await api.catalogueRead(req, game_id, () => repos.games.detail(game_id), false)) ??
-        refuse('游戏不存在或已下架', Code.notFound),
-    )
+  api.route({
+    ...route('gameDetail'),
+    handler: async (req) => {
+      const { game_id } = req.query
+      return ok(
+        (await api.catalogueRead(req, game_id, () => repos.games.detail(game_id), false)) ??
+          refuse('游戏不存在或已下架', Code.notFound),
+      )
+    },
   })
 
-  api.get('/index/game/hotList', { schema: SCHEMAS.topic }, async (req) => {
-    return ok(
-      await api.catalogueRead(req, null, async () => ({ list: await repos.games.topic() }), false),
-    )
+  api.route({
+    ...route('gameHotList'),
+    handler: async (req) => {
+      return ok(
+        await api.catalogueRead(
+          req,
+          null,
+          async () => ({ list: await repos.games.topic() }),
+          false,
+        ),
+      )
+    },
   })
 
-  api.post('/index/game/hot', { schema: SCHEMAS.hot }, async (req) => {
-    return ok(await api.catalogueRead(req, null, () => repos.games.hot(), false))
+  api.route({
+    ...route('gameHot'),
+    handler: async (req) => {
+      return ok(await api.catalogueRead(req, null, () => repos.games.hot(), false))
+    },
   })
 
-  api.get('/index/game/search', { schema: SCHEMAS.search }, async (req) => {
-    const { name } = req.query
-    const trimmed = name.trim()
-    return ok({ list: trimmed ? await repos.games.search(trimmed) : [] })
+  api.route({
+    ...route('gameSearch'),
+    handler: async (req) => {
+      const { name } = req.query
+      const trimmed = name.trim()
+      return ok({ list: trimmed ? await repos.games.search(trimmed) : [] })
+    },
   })
 }

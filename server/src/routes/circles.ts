@@ -1,43 +1,11 @@
+import { POST_CONTENT_MAX, POST_PICTURES_MAX, POST_TITLE_MAX } from '#contract/api'
 import { Code, ok, refuse } from '../http/envelope.js'
-import { Choice, Id, List, Page, Params, SIGNED_IN, Text } from '../http/schemas.js'
-import { answers } from '../http/replies.js'
+import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
-import { Type } from 'typebox'
 import { arrivalState } from '../domain/moderation.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { postMarkup } from '../services/markup.js'
-
-const SCHEMAS = {
-  list: { querystring: Params({ ...Page, order: Choice('1', '2') }), response: answers('circles') },
-  follow: {
-    security: SIGNED_IN,
-    body: Params({ circle_id: Id, game_id: Id }),
-    response: answers('none'),
-  },
-  followed: { security: SIGNED_IN, body: Params(Page), response: answers('circles') },
-  detail: { body: Params({ circle_id: Id }), response: answers('circle') },
-  posts: {
-    body: Params({
-      ...Page,
-      circle_id: Id,
-      order: Choice('1', '2'),
-      is_admin: Choice('0', '1'),
-    }),
-    response: answers('posts'),
-  },
-  post: { body: Params({ post_id: Id, game_id: Id }), response: answers('post') },
-  add: {
-    security: SIGNED_IN,
-    body: Params({
-      title: Text(200),
-      content: Text(5000),
-      pic_list: List(Text(200), 10),
-      game_id: Type.Optional(Id),
-    }),
-    response: answers('none'),
-  },
-}
 
 export const circleRoutes: RoutePlugin = async (api) => {
   const { repos, settings, pictures } = api
@@ -54,104 +22,128 @@ export const circleRoutes: RoutePlugin = async (api) => {
     return p
   }
 
-  api.get('/index/circle.index/circleList', { schema: SCHEMAS.list }, async (req) => {
-    const p = req.query
-    return ok(
-      await api.catalogueRead(req, p, (who) =>
-        repos.circles.list(p.order, who, p.page_index, p.page_size),
-      ),
-    )
+  api.route({
+    ...route('circleList'),
+    handler: async (req) => {
+      const p = req.query
+      return ok(
+        await api.catalogueRead(req, p, (who) =>
+          repos.circles.list(p.order, who, p.page_index, p.page_size),
+        ),
+      )
+    },
   })
 
-  for (const [route, on, msg] of [
+  for (const [op, on, msg] of [
     ['circleAttention', true, '关注成功'],
     ['circleUnAttention', false, '已取消关注'],
   ] as const) {
-    api.post(`/index/circle.index/${route}`, { schema: SCHEMAS.follow }, async (req) => {
-      const p = req.body
-      await circleOf(p.circle_id, p.game_id)
-      await repos.marks.set('circleFollow', p.circle_id, req.user, on, api.now())
-      return ok(undefined, msg)
+    api.route({
+      ...route(op),
+      handler: async (req) => {
+        const p = req.body
+        await circleOf(p.circle_id, p.game_id)
+        await repos.marks.set('circleFollow', p.circle_id, req.user, on, api.now())
+        return ok(undefined, msg)
+      },
     })
   }
 
-  api.post('/index/user.my/attentionCircle', { schema: SCHEMAS.followed }, async (req) => {
-    const p = req.body
-    return ok(await repos.circles.followed(req.user, p.page_index, p.page_size))
+  api.route({
+    ...route('attentionCircle'),
+    handler: async (req) => {
+      const p = req.body
+      return ok(await repos.circles.followed(req.user, p.page_index, p.page_size))
+    },
   })
 
-  api.post('/index/circle.index/detail', { schema: SCHEMAS.detail }, async (req) => {
-    const { circle_id } = req.body
-    return ok((await repos.circles.detail(circle_id)) ?? refuse('圈子不存在', Code.notFound))
+  api.route({
+    ...route('circleDetail'),
+    handler: async (req) => {
+      const { circle_id } = req.body
+      return ok((await repos.circles.detail(circle_id)) ?? refuse('圈子不存在', Code.notFound))
+    },
   })
 
-  api.post('/index/circle.index/postList', { schema: SCHEMAS.posts }, async (req) => {
-    const p = req.body
-    await circleOf(p.circle_id)
-    return ok(
-      await api.catalogueRead(req, p, (who) =>
-        repos.circles.posts(
-          p.circle_id,
-          p.is_admin === '1',
-          p.order,
-          who,
-          p.page_index,
-          p.page_size,
+  api.route({
+    ...route('postList'),
+    handler: async (req) => {
+      const p = req.body
+      await circleOf(p.circle_id)
+      return ok(
+        await api.catalogueRead(req, p, (who) =>
+          repos.circles.posts(
+            p.circle_id,
+            p.is_admin === '1',
+            p.order,
+            who,
+            p.page_index,
+            p.page_size,
+          ),
         ),
-      ),
-    )
+      )
+    },
   })
 
   await api.register(likeAndCollectRoutes, {
     thing: 'post',
-    paths: {
-      like: '/index/circle.index/postLike',
-      unlike: '/index/circle.index/postUnLike',
-      collect: '/index/circle.index/postCollect',
-      uncollect: '/index/circle.index/postUnCollect',
+    ops: {
+      like: 'postLike',
+      unlike: 'postUnLike',
+      collect: 'postCollect',
+      uncollect: 'postUnCollect',
     },
     find: visiblePost,
   })
 
-  api.post('/index/circle.index/postDetail', { schema: SCHEMAS.post }, async (req) => {
-    const p = req.body
-    const who = await req.viewer()
-    await visiblePost(p.post_id, p.game_id, who)
-    return ok(await repos.circles.postDetail(p.post_id, who))
+  api.route({
+    ...route('postDetail'),
+    handler: async (req) => {
+      const p = req.body
+      const who = await req.viewer()
+      await visiblePost(p.post_id, p.game_id, who)
+      return ok(await repos.circles.postDetail(p.post_id, who))
+    },
   })
 
-  api.post('/index/circle.index/postAdd', { schema: SCHEMAS.add }, async (req) => {
-    const userId = req.user
-    const p = req.body
-    const typedTitle = cleanText(p.title)
-    const typedContent = cleanText(p.content, { multiline: true })
-    if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
-    if (typedTitle.length > 50) refuse('标题不能超过50个字', Code.badParams)
-    if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
-    if (typedContent.length > 500) refuse('内容不能超过500个字', Code.badParams)
-    const title = postMarkup(typedTitle, settings.apiOrigin, { multiline: false })
-    const content = postMarkup(typedContent, settings.apiOrigin)
-    // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
-    if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
-    if (content.trim() === '') refuse('请输入内容', Code.badParams)
-    if (p.pic_list.length > 3) refuse('最多上传3张图片', Code.badParams)
-    // Only pictures this user uploaded here may be linked from a post.
-    for (const url of p.pic_list)
-      if (!(await pictures.owns(url, userId))) refuse('图片无效，请重新上传', Code.badParams)
-    if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
-    const circle = (await repos.circles.byGame(p.game_id)) ?? refuse('圈子不存在', Code.notFound)
-    const approved = settings.autoApprove
-    await repos.circles.addPost({
-      circleId: circle.circle_id,
-      gameId: circle.game_id,
-      userId,
-      title,
-      content,
-      pics: p.pic_list,
-      state: arrivalState(approved),
-      now: api.now(),
-      requestId: approved ? null : req.id,
-    })
-    return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')
+  api.route({
+    ...route('postAdd'),
+    handler: async (req) => {
+      const userId = req.user
+      const p = req.body
+      const typedTitle = cleanText(p.title)
+      const typedContent = cleanText(p.content, { multiline: true })
+      if (typedTitle.trim().length < 2) refuse('请输入字数大于两个的标题', Code.badParams)
+      if (typedTitle.length > POST_TITLE_MAX)
+        refuse(`标题不能超过${POST_TITLE_MAX}个字`, Code.badParams)
+      if (typedContent.trim() === '') refuse('请输入内容', Code.badParams)
+      if (typedContent.length > POST_CONTENT_MAX)
+        refuse(`内容不能超过${POST_CONTENT_MAX}个字`, Code.badParams)
+      const title = postMarkup(typedTitle, settings.apiOrigin, { multiline: false })
+      const content = postMarkup(typedContent, settings.apiOrigin)
+      // Markup that held nothing allowed leaves the field as empty as if nothing had been typed.
+      if (title.trim() === '') refuse('请输入字数大于两个的标题', Code.badParams)
+      if (content.trim() === '') refuse('请输入内容', Code.badParams)
+      if (p.pic_list.length > POST_PICTURES_MAX)
+        refuse(`最多上传${POST_PICTURES_MAX}张图片`, Code.badParams)
+      // Only pictures this user uploaded here may be linked from a post.
+      for (const url of p.pic_list)
+        if (!(await pictures.owns(url, userId))) refuse('图片无效，请重新上传', Code.badParams)
+      if (p.game_id === undefined) refuse('请选择关联游戏', Code.badParams)
+      const circle = (await repos.circles.byGame(p.game_id)) ?? refuse('圈子不存在', Code.notFound)
+      const approved = settings.autoApprove
+      await repos.circles.addPost({
+        circleId: circle.circle_id,
+        gameId: circle.game_id,
+        userId,
+        title,
+        content,
+        pics: p.pic_list,
+        state: arrivalState(approved),
+        now: api.now(),
+        requestId: approved ? null : req.id,
+      })
+      return ok(undefined, approved ? '发帖成功' : '发帖成功，审核通过后将对所有人显示')
+    },
   })
 }

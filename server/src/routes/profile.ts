@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
+import { PICTURE_BODY_LIMIT } from '#contract/api'
 import { ApiError, Code, ok, refuse } from '../http/envelope.js'
-import { Int, Params, SIGNED_IN, Text, UNREADABLE_REQUEST, checked } from '../http/schemas.js'
-import { answers } from '../http/replies.js'
+import { Int, Params, Text, UNREADABLE_REQUEST, checked } from '../http/schemas.js'
+import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
-import { PICTURE_BODY_LIMIT } from '../services/pictures.js'
 import { cleanText } from '../services/userText.js'
 
 const PROFILE_FIELDS = new Set([
@@ -18,18 +18,6 @@ const PROFILE_FIELDS = new Set([
 const AREA_CODE = /^\d{6}$/
 const AreaForm = Params({ province: Text(6), city: Text(6), area: Text(6) })
 const SexForm = Params({ sex: Int(1, 2) })
-const SCHEMAS = {
-  info: { security: SIGNED_IN, body: Params({}), response: answers('userinfo') },
-  // A multipart form or a JSON body, read by the route itself.
-  modify: { security: SIGNED_IN, response: answers('none') },
-  upload: {
-    security: SIGNED_IN,
-    body: Params({ file: Text(PICTURE_BODY_LIMIT) }),
-    response: answers('picture'),
-  },
-}
-const MODIFY = { bodyLimit: PICTURE_BODY_LIMIT, schema: SCHEMAS.modify }
-const UPLOAD = { bodyLimit: PICTURE_BODY_LIMIT, schema: SCHEMAS.upload }
 // Blank includes the full-width space.
 const isBlank = (s: string) => s.replace(/[\s\u3000]/g, '') === ''
 
@@ -60,67 +48,76 @@ async function readProfileForm(req: FastifyRequest): Promise<Record<string, stri
 export const profileRoutes: RoutePlugin = async (api) => {
   const { repos, settings, pictures } = api
 
-  api.post('/index/user.my/getInfo', { schema: SCHEMAS.info }, async (req) => {
-    return ok(await repos.users.record(req.user))
+  api.route({
+    ...route('getInfo'),
+    handler: async (req) => {
+      return ok(await repos.users.record(req.user))
+    },
   })
 
-  api.post('/index/user.my/modify', MODIFY, async (req) => {
-    const userId = req.user
-    const form = await readProfileForm(req)
-    const names = Object.keys(form)
-    for (const name of names)
-      if (!PROFILE_FIELDS.has(name)) refuse(UNREADABLE_REQUEST, Code.badParams)
-    const has = (n: string) => names.includes(n)
+  api.route({
+    ...route('modify'),
+    handler: async (req) => {
+      const userId = req.user
+      const form = await readProfileForm(req)
+      const names = Object.keys(form)
+      for (const name of names)
+        if (!PROFILE_FIELDS.has(name)) refuse(UNREADABLE_REQUEST, Code.badParams)
+      const has = (n: string) => names.includes(n)
 
-    if (has('province') || has('city') || has('area')) {
-      const p = checked(AreaForm, form)
-      if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
-        refuse('请选择正确的地区', Code.badParams)
-      await repos.users.setArea(userId, p.province, p.city, p.area)
-      return ok(undefined, '修改成功')
-    }
-    if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
-    const [name] = names as [string]
-    const value = form[name]!
-    if (typeof value !== 'string' && typeof value !== 'number')
-      refuse(UNREADABLE_REQUEST, Code.badParams)
-    const textValue = String(value)
-    switch (name) {
-      case 'nick': {
-        const nick = cleanText(textValue)
-        if (isBlank(nick)) refuse('请输入昵称', Code.badParams)
-        if (nick.length > 10) refuse('昵称不能超过10个字', Code.badParams)
-        await repos.users.setField(userId, 'nick', nick)
+      if (has('province') || has('city') || has('area')) {
+        const p = checked(AreaForm, form)
+        if (![p.province, p.city, p.area].every((c) => AREA_CODE.test(c)))
+          refuse('请选择正确的地区', Code.badParams)
+        await repos.users.setArea(userId, p.province, p.city, p.area)
         return ok(undefined, '修改成功')
       }
-      case 'summary': {
-        const summary = cleanText(textValue, { multiline: true })
-        if (isBlank(summary)) refuse('请输入简介', Code.badParams)
-        if (summary.length > 30) refuse('简介不能超过30个字', Code.badParams)
-        await repos.users.setField(userId, 'summary', summary)
-        return ok(undefined, '修改成功')
+      if (names.length !== 1) refuse('请每次修改一项资料', Code.badParams)
+      const [name] = names as [string]
+      const value = form[name]!
+      if (typeof value !== 'string' && typeof value !== 'number')
+        refuse(UNREADABLE_REQUEST, Code.badParams)
+      const textValue = String(value)
+      switch (name) {
+        case 'nick': {
+          const nick = cleanText(textValue)
+          if (isBlank(nick)) refuse('请输入昵称', Code.badParams)
+          if (nick.length > 10) refuse('昵称不能超过10个字', Code.badParams)
+          await repos.users.setField(userId, 'nick', nick)
+          return ok(undefined, '修改成功')
+        }
+        case 'summary': {
+          const summary = cleanText(textValue, { multiline: true })
+          if (isBlank(summary)) refuse('请输入简介', Code.badParams)
+          if (summary.length > 30) refuse('简介不能超过30个字', Code.badParams)
+          await repos.users.setField(userId, 'summary', summary)
+          return ok(undefined, '修改成功')
+        }
+        case 'sex': {
+          const { sex } = checked(SexForm, { sex: textValue })
+          if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
+          await repos.users.setField(userId, 'sex', sex as number)
+          return ok(undefined, '修改成功')
+        }
+        default: {
+          const approved = settings.autoApprove
+          await repos.users.setAvatar(
+            userId,
+            await pictures.save(userId, textValue, 'avatar'),
+            approved,
+            req.id,
+          )
+          return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
+        }
       }
-      case 'sex': {
-        const { sex } = checked(SexForm, { sex: textValue })
-        if (typeof sex !== 'number') refuse('请选择性别', Code.badParams)
-        await repos.users.setField(userId, 'sex', sex as number)
-        return ok(undefined, '修改成功')
-      }
-      default: {
-        const approved = settings.autoApprove
-        await repos.users.setAvatar(
-          userId,
-          await pictures.save(userId, textValue, 'avatar'),
-          approved,
-          req.id,
-        )
-        return ok(undefined, approved ? '头像修改成功' : '上传成功，待审核')
-      }
-    }
+    },
   })
 
-  api.post('/index/other.tools/uploadBase64', UPLOAD, async (req) => {
-    const { file } = req.body
-    return ok({ image_url: await pictures.save(req.user, file, 'post') }, '上传成功')
+  api.route({
+    ...route('uploadBase64'),
+    handler: async (req) => {
+      const { file } = req.body
+      return ok({ image_url: await pictures.save(req.user, file, 'post') }, '上传成功')
+    },
   })
 }

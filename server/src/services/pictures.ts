@@ -10,8 +10,6 @@ import type { Repositories } from '../repo/repositories.js'
 import { uploadedName } from '../repo/uploads.js'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
-// A data URL of 5 MB of bytes is about 6.7 MB of base64, plus its head.
-export const PICTURE_BODY_LIMIT = Math.ceil(7.5 * 1024 * 1024)
 /** Decoded size of the largest picture taken, all frames of an animation together. */
 export const MAX_PIXELS = 40_000_000
 export const HOURLY_PICTURES = 30

@@ -5,7 +5,6 @@ import { clientKey } from '../http/clientKey.js'
 import type { Repositories } from '../repo/repositories.js'
 import { maskMobile, sha256, sixDigits } from './secrets.js'
 
-export const SMS_TYPES = ['1', '2', '3', '4'] as const
 export type SmsType = 1 | 2 | 3 | 4
 
 const CODE_TTL_MS = 5 * 60_000
