@@ -236,8 +236,12 @@ describe('the game detail', () => {
     await expect.poll(() => cards(page).count()).toBe(10)
     await openGame(page, 0)
     await page.waitForURL(/\/gameDeatail\?id=1$/)
-    // The suggested games: a button each, with the game's icon (decorative: the name says it).
-    const suggested = page.getByRole('button').filter({ has: page.locator('img') })
+    // The suggested games: a button each, with the game's icon (decorative: the name says it)
+    // and the name; the screenshots are buttons with a picture too, named but without words.
+    const suggested = page
+      .getByRole('button')
+      .filter({ has: page.locator('img') })
+      .filter({ hasText: /\S/ })
     await expect.poll(() => suggested.count()).toBeGreaterThan(0)
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
     const next = suggested.first()

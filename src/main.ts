@@ -8,14 +8,15 @@ import './assets/base.css'
 import App from './App.vue'
 import { container, localStore, registerServiceWorker } from './platform'
 import { initDownloadManager } from './download/downloadManager'
-import { createBackKeyHandler } from './app/backKey'
+import { createBackKeyHandler, guardHistoryBack } from './app/shell/backKey'
 import { createRequest, installRequest } from './app/api/request'
 import { useUsersStore } from './app/store/users'
 import { createAppRouter, installChunkRecovery, installGuard } from './app/router'
 import { tokenKey } from './app/store/localKeys'
-import { runUpdateCheck } from './app/updateCheck'
-import { screenChanged, watchNetwork } from './app/offline'
-import { announceToasts, installTitles } from './app/announce'
+import { runUpdateCheck } from './app/shell/updateCheck'
+import { screenChanged, watchNetwork } from './app/shell/offline'
+import { announceToasts, installTitles } from './app/shell/announce'
+import { fixKitMarkup } from './app/shell/kitMarkup'
 
 const c = container()
 c.setStatusBarStyle('dark')
@@ -43,11 +44,13 @@ function startApp(): void {
   }
 
   installGuard(router)
+  guardHistoryBack(router)
   watchNetwork()
   router.afterEach(screenChanged)
   installChunkRecovery(router)
   installTitles(router)
   announceToasts()
+  fixKitMarkup()
   app.use(router)
   app.mount('#app')
   void nextTick(() => setTimeout(runUpdateCheck, 0))

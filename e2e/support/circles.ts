@@ -34,7 +34,7 @@ export async function sanitizerScript(): Promise<string> {
       write: false,
       minify: false,
       lib: {
-        entry: resolve('src/app/sanitize.ts'),
+        entry: resolve('src/app/lib/sanitize.ts'),
         name: 'morvaneSanitize',
         formats: ['iife'],
         fileName: 'sanitize',

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { setupApp } from '@/testing/mountScreen'
 import { routeTable, savedPosition } from './routeTable'
 import { createAppRouter, installChunkRecovery } from './router'
-import { RESTORE_WAIT_MS } from './scrollMemory'
+import { RESTORE_WAIT_MS } from './shell/scrollMemory'
 
 // The routing itself is under test: every screen is a blank one, so no screen code loads.
 vi.mock('./routeTable', async (original) => {
@@ -30,10 +30,17 @@ describe('the route table', () => {
     )
   })
 
-  it('a path that matches no route matches nothing', () => {
-    const router = createAppRouter(createMemoryHistory())
-    expect(router.resolve('/nowhere').matched).toHaveLength(0)
-  })
+  it.each(['/nowhere', '/gameDeatail/nowhere', '/GAMESORT/x'])(
+    '%s, a path that matches no route, shows the error page',
+    (path) => {
+      const router = createAppRouter(createMemoryHistory())
+      const errorPage = routeTable.find((r) => r.name === 'error')!
+      const [shown] = router.resolve(path).matched
+      expect(shown.components?.default).toBe(errorPage.component)
+      expect(shown.meta.title).toBe('error')
+      expect(router.resolve('/gameSort').matched[0].name).toBe('gameSort')
+    },
+  )
 })
 
 describe('screen code that cannot be fetched', () => {
@@ -169,7 +176,7 @@ describe('scroll memory', () => {
 describe('in-memory records', () => {
   it('travel with the navigation and stay out of the address', async () => {
     const { router, nav } = setupApp()
-    const { routeRecord } = await import('./navigation')
+    const { routeRecord } = await import('./shell/navigation')
     const record = { comment_id: 5, content: 'x'.repeat(3_000_000) }
     await router.push('/')
     await nav.open('cmtDeatail', undefined, record)
@@ -179,7 +186,7 @@ describe('in-memory records', () => {
 
   it('keep only the newest ones: an entry far back shows as if opened without its record', async () => {
     const { router, nav } = setupApp()
-    const { routeRecord, KEPT_RECORDS } = await import('./navigation')
+    const { routeRecord, KEPT_RECORDS } = await import('./shell/navigation')
     await router.push('/')
     await nav.open('cmtDeatail', { n: 0 }, { comment_id: 0 })
     // an entry without a record takes no room

@@ -5,8 +5,8 @@ import { routeTable } from './routeTable'
 import { savedPosition } from './routes'
 import { useUsersStore } from './store/users'
 import { sessionStore } from '@/platform'
-import { whenTallEnough } from './scrollMemory'
-import { countShownScreens } from './screenToast'
+import { whenTallEnough } from './shell/scrollMemory'
+import { countShownScreens } from './composables/screenToast'
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const routes: RouteRecordRaw[] = routeTable.map((r) => ({
@@ -15,6 +15,14 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     component: r.component,
     meta: { title: r.title },
   }))
+  // A location that names no screen shows the error page where it is, rather than nothing.
+  const error = routeTable.find((r) => r.name === 'error')
+  if (error)
+    routes.push({
+      path: '/:unknown(.*)*',
+      component: error.component,
+      meta: { title: error.title },
+    })
   return createRouter({
     history,
     routes,

@@ -5,7 +5,7 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { aComment, clearToasts, toastText } from '@/testing/comments'
 import type { Comment } from '@/records/comment'
-import { routeRecord } from '@/app/navigation'
+import { routeRecord } from '@/app/shell/navigation'
 import GamePl from './GamePl.vue'
 
 async function mountCards(list: Comment[]) {

@@ -1,16 +1,16 @@
+import type { Static } from 'typebox'
+import type {
+  CircleDetailRecord,
+  CircleRecord,
+  PostDetailRecord,
+  PostRecord,
+} from '#contract/records'
 import type { Loose } from '@/records/readers'
 import { isRecord, readInt, readList, readText } from '@/records/readers'
-import type { Game } from '@/records/game'
 import { readGame } from '@/records/game'
 
 /** One game's circle, as the circle lists carry it. */
-export interface Circle {
-  circle_id: number
-  game_id: number
-  game_icon: string
-  game_name: string
-  game_slogan: string
-  attention_count: number
+export type Circle = Omit<Static<typeof CircleRecord.schema>, 'status_attention'> & {
   /** Read as a number; the follow toggle writes the texts "1" and "0". */
   status_attention: number | string
 }
@@ -24,41 +24,15 @@ const GAME_FIELDS = [
   'android_scheme_url',
   'web_site',
 ] as const
-type GameFields = (typeof GAME_FIELDS)[number]
 
 /** The circle's game with its post counts. */
-export type CircleDetail = Pick<Game, GameFields | 'game_desc' | 'certificate_url'> & {
-  post_all_total: number
-  post_official_total: number
-}
+export type CircleDetail = Static<typeof CircleDetailRecord.schema>
 
-export interface Post {
-  post_id: number
-  game_id: number
-  head_portrait: string
-  nick: string
-  post_time: string
-  create_time: string
-  /** Empty for an ordinary user's post; any other text marks an official one. */
-  is_admin: string
-  state: number
-  title: string
-  content: string
-  pic: string[]
-  cover: string
-  status_collect: number
-  collect_num: number
-  status_like: number
-  like_num: number
-  reply_num: number
-}
+/** `is_admin` is empty for an ordinary user's post; any other text marks an official one. */
+export type Post = Static<typeof PostRecord.schema>
 
-/** One post in full, with its game. */
-export type PostDetail = Pick<Post, 'title' | 'content' | 'nick' | 'post_time' | 'is_admin'> &
-  Pick<Game, GameFields> & {
-    /** The post's pictures; the list record names them `pic`. */
-    img_list: string[]
-  }
+/** One post in full, with its game; its pictures are `img_list`, where a list names them `pic`. */
+export type PostDetail = Static<typeof PostDetailRecord.schema>
 
 const fields = (raw: Loose): Record<string, unknown> => (isRecord(raw) ? raw : {})
 

@@ -1,22 +1,10 @@
+import type { Static } from 'typebox'
+import type { CommentRecord } from '#contract/records'
 import type { Loose } from '@/records/readers'
 import { isRecord, readInt, readList, readText } from '@/records/readers'
 
 /** A user's review of one game. */
-export interface Comment {
-  comment_id: number
-  game_id: number
-  head_portrait: string
-  nick: string
-  comment_time: string
-  content: string
-  state: number
-  status_like: number
-  like_num: number
-  status_collect: number
-  collect_num: number
-  is_self: number
-  game_name: string
-  game_icon: string
+export type Comment = Static<typeof CommentRecord.schema> & {
   /** Device-only: the card shows the whole text. Never sent. */
   unfolded?: boolean
 }

@@ -1,36 +1,13 @@
+import type { Static } from 'typebox'
+import type { GameMediaRecord, GameRecord } from '#contract/records'
 import type { Loose } from '@/records/readers'
 import { isRecord, readInt, readList, readText } from '@/records/readers'
 
-/** The game record, shared by every screen that shows games. */
-export interface Game {
-  game_id: number
-  game_name: string
-  game_icon: string
-  game_slogan: string
-  game_desc: string
-  certificate_url: string
-  android_url: string
-  android_scheme_url: string
-  web_site: string
-  content: string
-  android_version: string
-  android_update: string
-  android_size: string
-  android_version_date: string
-  company_name: string
-  img: string
-  comment_count: number
-  img_url: string
-  androidUrl: string
-  androidSchemeUrl: string
-}
+/** The game record, shared by every screen that shows games: each field any reply brings. */
+export type Game = Static<typeof GameRecord.schema>
 
 /** One entry of the detail reply's `resource`: a picture, or a video with its poster. */
-export interface GameMedia {
-  res_type: number
-  img_url: string
-  game_video: string
-}
+export type GameMedia = Static<typeof GameMediaRecord.schema>
 
 const TEXT_FIELDS = [
   'game_name',

@@ -1,12 +1,14 @@
 // Tolerant readers for reply fields: ids, counts and flags may arrive as numbers or as digit
 // texts, and any field may be missing.
 
+import { WHOLE_TEXT } from '#contract/shapes'
+
 export type Loose = unknown
 
 /** A whole number from a number or a digit text; anything else reads as 0. */
 export function readInt(value: Loose): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10)
+  if (typeof value === 'string' && WHOLE_TEXT.test(value)) return Number.parseInt(value, 10)
   return 0
 }
 

@@ -1,16 +1,11 @@
-/** The signed-in user's record, as `getInfo` sends it. */
-export interface UserInfo {
-  id?: number | string
-  nick?: string
-  head_portrait?: string
-  summary?: string
-  sex?: number | string
-  province?: string
-  city?: string
-  area?: string
-  mobile?: string
-  [field: string]: unknown
-}
+import type { Static } from 'typebox'
+import type { UserRecord } from '#contract/records'
+
+/** As a server may send it: any field missing, whole numbers as numbers or digit texts. */
+type AsSent<T> = { [K in keyof T]?: T[K] extends number ? number | string : T[K] }
+
+/** The signed-in user's record, held as `getInfo` sent it. */
+export type UserInfo = AsSent<Static<typeof UserRecord.schema>> & { [field: string]: unknown }
 
 /** `userinfo` holds the empty text while no record is loaded. */
 export type HeldUserInfo = UserInfo | ''

@@ -1,6 +1,7 @@
 import type { ApiResponse } from '@/app/api/envelope'
 import type { JsonBody } from '@/app/api/http'
 import { request } from '@/app/api/request'
+import { endpoints } from '#contract/endpoints'
 
 // The one place that names the circle and post endpoints. Replies go back unchanged.
 
@@ -16,17 +17,17 @@ function post<P extends JsonBody>(path: string): (params: P) => Promise<ApiRespo
 
 export const circleService = {
   circleList: (params: Paging & { order: 1 | 2 }): Promise<ApiResponse> =>
-    request.get('index/circle.index/circleList', params),
-  circleAttention: post<CircleTarget>('index/circle.index/circleAttention'),
-  circleUnAttention: post<CircleTarget>('index/circle.index/circleUnAttention'),
-  attentionCircle: post<Paging>('index/user.my/attentionCircle'),
-  detail: post<{ circle_id: number | string }>('index/circle.index/detail'),
+    request.get(endpoints.circleList.path, params),
+  circleAttention: post<CircleTarget>(endpoints.circleAttention.path),
+  circleUnAttention: post<CircleTarget>(endpoints.circleUnAttention.path),
+  attentionCircle: post<Paging>(endpoints.attentionCircle.path),
+  detail: post<{ circle_id: number | string }>(endpoints.circleDetail.path),
   postList: post<Paging & { circle_id: number | string; order: PostOrder; is_admin: '0' | '1' }>(
-    'index/circle.index/postList',
+    endpoints.postList.path,
   ),
-  postLike: post<PostTarget>('index/circle.index/postLike'),
-  postUnLike: post<PostTarget>('index/circle.index/postUnLike'),
-  postCollect: post<PostTarget>('index/circle.index/postCollect'),
-  postUnCollect: post<PostTarget>('index/circle.index/postUnCollect'),
-  postDetail: post<PostTarget>('index/circle.index/postDetail'),
+  postLike: post<PostTarget>(endpoints.postLike.path),
+  postUnLike: post<PostTarget>(endpoints.postUnLike.path),
+  postCollect: post<PostTarget>(endpoints.postCollect.path),
+  postUnCollect: post<PostTarget>(endpoints.postUnCollect.path),
+  postDetail: post<PostTarget>(endpoints.postDetail.path),
 }

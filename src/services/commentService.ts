@@ -1,5 +1,6 @@
 import { request } from '@/app/api/request'
 import type { ApiResponse } from '@/app/api/envelope'
+import { endpoints } from '#contract/endpoints'
 
 type Id = number | string
 // A screen reached without its parameters sends the request without them.
@@ -11,13 +12,13 @@ type CommentKey = {
 // The one place that names the comment endpoints. Replies come back unchanged.
 export const commentService = {
   commentAdd: (p: { game_id: Id; content: string }): Promise<ApiResponse> =>
-    request.post('index/game.comment/commentAdd', p),
+    request.post(endpoints.commentAdd.path, p),
   commentList: (p: { page_size: number; game_id: Id | undefined; page_index: number }) =>
-    request.post<{ list?: unknown; total?: unknown }>('index/game.comment/commentList', p),
-  commentDetail: (p: CommentKey) => request.get<unknown>('index/game.comment/commentDetail', p),
-  commentLike: (p: CommentKey) => request.post('index/game.comment/commentLike', p),
-  commentUnLike: (p: CommentKey) => request.post('index/game.comment/commentUnLike', p),
-  commentCollect: (p: CommentKey) => request.post('index/game.comment/commentCollect', p),
-  commentUnCollect: (p: CommentKey) => request.post('index/game.comment/commentUnCollect', p),
-  commentDelete: (p: CommentKey) => request.post('index/game.comment/commentDelete', p),
+    request.post<{ list?: unknown; total?: unknown }>(endpoints.commentList.path, p),
+  commentDetail: (p: CommentKey) => request.get<unknown>(endpoints.commentDetail.path, p),
+  commentLike: (p: CommentKey) => request.post(endpoints.commentLike.path, p),
+  commentUnLike: (p: CommentKey) => request.post(endpoints.commentUnLike.path, p),
+  commentCollect: (p: CommentKey) => request.post(endpoints.commentCollect.path, p),
+  commentUnCollect: (p: CommentKey) => request.post(endpoints.commentUnCollect.path, p),
+  commentDelete: (p: CommentKey) => request.post(endpoints.commentDelete.path, p),
 }

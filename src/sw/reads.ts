@@ -1,26 +1,12 @@
 // Which API calls are reads the offline cache may keep, and the cache key of one.
+import { cacheablePaths, endpoints } from '#contract/endpoints'
 import { SERVED_FROM_CACHE } from '../platform/offlineProtocol'
 
-/** Catalogue and circle reads; every other API call (likes, posts, sign-in …) is a write. */
-export const READ_ENDPOINTS: readonly string[] = [
-  // GET
-  'index/home.index/recommendList',
-  'index/home.index/compoundList',
-  'index/game/list',
-  'index/game/detail',
-  'index/game/hotList',
-  'index/game/search',
-  'index/game.comment/commentDetail',
-  'index/circle.index/circleList',
-  'index/user.my/about',
-  // POST, keyed by their body
-  'index/game/hot',
-  'index/game.comment/commentList',
-  'index/circle.index/detail',
-  'index/circle.index/postList',
-  'index/circle.index/postDetail',
-  'index/user.my/attentionCircle',
-]
+/**
+ * Catalogue and circle reads, as the contract marks them; every other API call (likes, posts,
+ * sign-in, the user's own record …) is a write.
+ */
+export const READ_ENDPOINTS: readonly string[] = cacheablePaths()
 
 const READS = new Set(READ_ENDPOINTS)
 
@@ -51,7 +37,7 @@ export function readCacheKey(url: string, method: string, body: string, who: str
   return key.href
 }
 
-const SIGN_OUT = 'index/user.register_login/logout'
+const SIGN_OUT = endpoints.logout.path
 
 /** The sign-out call, after which nothing of that user's may stay in the cache. */
 export function isSignOut(method: string, url: string, apiBase: string): boolean {

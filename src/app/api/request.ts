@@ -12,7 +12,7 @@ import {
   withToken,
 } from './http'
 import { TOKEN_KEY } from '../store/localKeys'
-import { noteAnswered, noteUnanswered } from '../offline'
+import { noteAnswered, noteUnanswered } from '../shell/offline'
 
 export interface RequestClient {
   get<T = unknown>(path: string, params?: Params): Promise<ApiResponse<T>>

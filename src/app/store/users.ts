@@ -6,6 +6,7 @@ import type { SessionClient } from '../api/sessionClient'
 import { createSessionClient } from '../api/sessionClient'
 import { tokenKey } from './localKeys'
 import type { HeldUserInfo, UserInfo } from '@/records/user'
+import { endpoints } from '#contract/endpoints'
 
 type Reply<T = unknown> = Promise<ApiResponse<T> | undefined>
 interface TokenData {
@@ -65,26 +66,26 @@ export const useUsersStore = defineStore('users', {
     },
 
     async loginPass(params: { mobile: string; password: string }) {
-      const reply = await post<TokenData>('index/user.register_login/loginPass', params)
+      const reply = await post<TokenData>(endpoints.loginPass.path, params)
       if (isOk(reply)) this.storeToken(reply)
       return reply
     },
     async loginSms(params: { mobile: string; sms_code: string }) {
-      const reply = await post<TokenData>('index/user.register_login/loginSms', params)
+      const reply = await post<TokenData>(endpoints.loginSms.path, params)
       if (isOk(reply)) this.storeToken(reply)
       return reply
     },
     getCode(params: { mobile: string; sms_type: number }) {
-      return post('index/user.register_login/sendSms', params)
+      return post(endpoints.sendSms.path, params)
     },
     async register(params: { mobile: string; sms_code: string }) {
-      const reply = await post<TokenData>('index/user.register_login/register', params)
+      const reply = await post<TokenData>(endpoints.register.path, params)
       this.storeToken(reply)
       return reply
     },
     /** The token travels in the header; an argument, if any, is ignored. */
     async getInfo(_token?: unknown): Promise<void> {
-      const reply = await post<UserInfo>('index/user.my/getInfo')
+      const reply = await post<UserInfo>(endpoints.getInfo.path)
       if (reply === undefined) return
       if (isStrictOk(reply)) this.USER_INFO(reply.data ?? '')
       else this.clearToken()
@@ -92,39 +93,39 @@ export const useUsersStore = defineStore('users', {
     updateInfo(field: ProfileField) {
       const form = new FormData()
       for (const [name, value] of Object.entries(field)) form.append(name, String(value))
-      return sessionClient().send('index/user.my/modify', 'POST', { form })
+      return sessionClient().send(endpoints.modify.path, 'POST', { form })
     },
     async logout(): Promise<ApiResponse<never>> {
       // The server ends the session too, when it can: best effort, never waited on or shown.
       const token = tokenKey.get() || this.token
       if (token)
         sessionClient()
-          .send('index/user.register_login/logout', 'POST', { params: {}, headers: { token } })
+          .send(endpoints.logout.path, 'POST', { params: {}, headers: { token } })
           .catch(() => {})
       this.clearToken()
       this.USER_INFO('')
       return { code: 0 }
     },
     async checkLogin() {
-      const reply = await post<TokenData>('index/user.register_login/checkLogin')
+      const reply = await post<TokenData>(endpoints.checkLogin.path)
       this.storeToken(reply)
       return reply
     },
     modifyPassNext(params: { mobile: string; sms_code: string; sms_type: number }) {
-      return post<{ key?: string }>('index/user.register_login/modifyPassNext', params)
+      return post<{ key?: string }>(endpoints.modifyPassNext.path, params)
     },
     async forget(params: { mobile: string; key: string; password: string; confirm_pass: string }) {
-      const reply = await post<TokenData>('index/user.register_login/forget', params)
+      const reply = await post<TokenData>(endpoints.forget.path, params)
       this.storeToken(reply)
       return reply
     },
     async reset(params: { mobile: string; key: string; password: string; confirm_pass: string }) {
-      const reply = await post<TokenData>('index/user.register_login/reset', params)
+      const reply = await post<TokenData>(endpoints.reset.path, params)
       this.storeToken(reply)
       return reply
     },
     uploadBase64(params: { file: string }) {
-      return post<{ image_url?: string }>('index/other.tools/uploadBase64', params)
+      return post<{ image_url?: string }>(endpoints.uploadBase64.path, params)
     },
     postAdd(params: {
       title: string
@@ -132,7 +133,7 @@ export const useUsersStore = defineStore('users', {
       pic_list: string[]
       game_id: number | string
     }) {
-      return post('index/circle.index/postAdd', params)
+      return post(endpoints.postAdd.path, params)
     },
   },
 })

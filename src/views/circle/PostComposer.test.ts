@@ -6,13 +6,13 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { setupApp } from '@/testing/mountScreen'
 import { toasts } from '@/testing/circles'
 import { readCircleDetail } from '@/records/circle'
-import { PictureError, readDataURL, shrinkPicture } from '@/app/pictures'
+import { PictureError, readDataURL, shrinkPicture } from '@/app/lib/pictures'
 import PostComposer from './PostComposer.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 // The shrinking itself is tested with the browser's picture machinery; here a picture goes as read.
-vi.mock('@/app/pictures', async (load) => {
-  const real = await load<typeof import('@/app/pictures')>()
+vi.mock('@/app/lib/pictures', async (load) => {
+  const real = await load<typeof import('@/app/lib/pictures')>()
   return { ...real, shrinkPicture: vi.fn(real.readDataURL) }
 })
 enableAutoUnmount(afterEach)

@@ -5,7 +5,7 @@ import { initDownloadManager } from '@/download/downloadManager'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { scriptedContainer } from '@/testing/scriptedContainer'
-import { util } from '@/app/util'
+import { util } from '@/app/lib/util'
 import type { Router } from 'vue-router'
 import GameTopicScreen from './GameTopicScreen.vue'
 

@@ -1,10 +1,11 @@
 import type { LocationQueryValue } from 'vue-router'
 import { request } from '@/app/api/request'
 import { isRecord, readInt } from '@/records/readers'
-import type { PageOutcome } from '@/app/usePagedList'
-import { pageOutcome } from '@/app/usePagedList'
+import type { PageOutcome } from '@/app/composables/usePagedList'
+import { pageOutcome } from '@/app/composables/usePagedList'
 import type { Game } from '@/records/game'
 import { readGames } from '@/records/game'
+import { endpoints } from '#contract/endpoints'
 
 export const PAGE_SIZE = 10
 
@@ -35,8 +36,8 @@ export async function fetchGamePage(
   const params = { page_size: PAGE_SIZE, page_index: page, type }
   const reply =
     type === 0
-      ? await request.post('index/game/list', params)
-      : await request.get('index/game/list', params)
+      ? await request.post(endpoints.gameListPosted.path, params)
+      : await request.get(endpoints.gameList.path, params)
   // a refusal leaves the list as it is, without a word
   return pageOutcome(
     reply,

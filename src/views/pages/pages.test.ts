@@ -87,7 +87,8 @@ describe('the error view', () => {
       before: ['/search'],
       path: '/error',
     })
-    expect(wrapper.text()).toBe('连接网络,点击重试')
+    expect(wrapper.find('.error-view').text()).toBe('连接网络,点击重试')
+    expect(wrapper.get('h1').text()).toBe('error')
     await wrapper.find('.error-view').trigger('click')
     await landsOn(router, '/')
     router.back()

@@ -3,7 +3,7 @@ import { showToast } from 'vant'
 import { fakeApi, flush } from '@/testing/fakeApi'
 import type { FakeAnswer } from '@/testing/fakeApi'
 import { byText, fill, field, landsOn, mountAfter, tap, preloadScreens } from '@/testing/forms'
-import { routeRecord } from '@/app/navigation'
+import { routeRecord } from '@/app/shell/navigation'
 import type { UserInfo as Record } from '@/records/user'
 import ProfileScreen from './ProfileScreen.vue'
 

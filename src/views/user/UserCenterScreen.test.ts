@@ -78,7 +78,7 @@ describe('the user centre', () => {
     fakeApi({ [INFO]: infoReply })
     const { wrapper, router } = await startApp('/userCenter', 'tk')
     await flush()
-    await box(wrapper).find('[aria-label="个人信息"]').trigger('click')
+    await box(wrapper).find('.user-box__arrow').trigger('click')
     await flush()
     expect(router.currentRoute.value.path).toBe('/userCenter')
     await box(wrapper).trigger('click')

@@ -1,5 +1,5 @@
 import { showToast } from 'vant'
-import { toastOfShownScreen } from '@/app/screenToast'
+import { toastOfShownScreen } from '@/app/composables/screenToast'
 import type { ApiResponse } from '@/app/api/envelope'
 import { isOk, msgOf } from '@/app/api/envelope'
 

@@ -2,7 +2,7 @@ import type { Ref } from 'vue'
 import { onScopeDispose, ref } from 'vue'
 import { useUsersStore } from '@/app/store/users'
 import { isPhone } from './phoneRule'
-import { toastOfShownScreen } from '@/app/screenToast'
+import { toastOfShownScreen } from '@/app/composables/screenToast'
 import { toastMsg } from './replyToast'
 
 /** What an SMS code is for; the server reads it as `sms_type`. */
