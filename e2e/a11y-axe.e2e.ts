@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { openApp, snap } from './support/harness'
 import { useSystem } from './support/journey'
 import { openSignedIn, pickPictures, png } from './support/circles'
-import { demoToken } from './support/session'
+import { apiPost, demoToken } from './support/session'
 import { axTree, axeFindings, PRIVATE_USE, settled, stillPage } from './support/a11y'
 
 const held = useSystem()
@@ -98,6 +98,26 @@ describe('axe on every other screen', () => {
     await page.waitForURL(/\/postDetail/)
     await settled(page, '全平台公测')
     await expectClean(page, 'post detail')
+    await context.close()
+  })
+
+  it('a post list holding a post under review has no violations', async () => {
+    const token = await demoToken(held.system)
+    const added = await apiPost(held.system, token, 'index/circle.index/postAdd', {
+      title: '等待审核的帖子',
+      content: '正文',
+      pic_list: [],
+      game_id: 2,
+    })
+    expect(added.code).toBe(0)
+    const { page, context } = await openSignedIn(
+      held.browser,
+      held.system,
+      token,
+      '/postList?circle_id=2',
+    )
+    await settled(page, '等待审核的帖子')
+    await expectClean(page, 'post under review')
     await context.close()
   })
 

@@ -15,7 +15,7 @@ const axeSource = readFileSync(
 const FIXED_COLOURS: { rule: string; selector: RegExp }[] = [
   { rule: 'color-contrast', selector: /\.van-tabbar-item/ },
   { rule: 'color-contrast', selector: /\.leave-edit .*\.van-dialog__confirm/ },
-  { rule: 'color-contrast', selector: /\.author-head__tag|\.van-tag--plain/ },
+  { rule: 'color-contrast', selector: /\.author-head__tag/ },
 ]
 
 export interface Finding {
