@@ -113,7 +113,8 @@ export function maybeEmpty<S extends TObject>(item: Node<S>): Node<TPartial<S>> 
 
 // ── the app's records ──
 
-const GAME_LINKS = { android_url: text, android_scheme_url: text, web_site: text }
+/** Where a game is found: shared by the record and the replies that carry it. */
+export const GAME_LINKS = { android_url: text, android_scheme_url: text, web_site: text }
 
 /** The game record, shared by every screen that shows games. */
 export const GameRecord = appRecord({
@@ -219,8 +220,8 @@ export const PostDetailRecord = appRecord({
   img_list: texts,
 })
 
-/** The signed-in user: without an `id` the user centre shows the user as signed out. */
-export const UserRecord = appRecord({
+/** What the app reads of the signed-in user; the reply adds what it only sends. */
+export const USER_FIELDS = {
   id,
   nick: text,
   head_portrait: text,
@@ -229,7 +230,10 @@ export const UserRecord = appRecord({
   province: text,
   city: text,
   area: text,
-})
+}
+
+/** The signed-in user: without an `id` the user centre shows the user as signed out. */
+export const UserRecord = appRecord(USER_FIELDS)
 
 /** The records, by the names the published document gives them. */
 export const RECORDS = {

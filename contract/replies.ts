@@ -6,10 +6,12 @@ import {
   CircleDetailRecord,
   CircleRecord,
   CommentRecord,
+  GAME_LINKS,
   GameMediaRecord,
   GameRecord,
   PostDetailRecord,
   PostRecord,
+  USER_FIELDS,
   UserRecord,
   as,
   flag,
@@ -31,7 +33,6 @@ import {
 
 const GAME = { game_id: id, game_name: text, game_icon: text }
 const GAME_BRIEF = { ...GAME, game_slogan: text }
-const GAME_LINKS = { android_url: text, android_scheme_url: text, web_site: text }
 const GAME_CARD = {
   ...GAME_BRIEF,
   game_desc: text,
@@ -89,6 +90,8 @@ const Circle = as(CircleRecord, {
 
 // The paged lists: the page past the last may leave its list out.
 const PAGE = { mayBeMissing: true }
+/** One of the two featured games of the home screen; `{}` for an empty slot. */
+const FEATURED = maybeEmpty(as(GameRecord, { ...GAME_CARD, comment_count: int }))
 
 /** The envelope with its data in both views. */
 function reply<S extends TSchema>(data: Node<S>) {
@@ -100,8 +103,8 @@ const REPLIES = {
   none: { strict: Reply(), data: null },
   recommend: reply(
     object({
-      a: maybeEmpty(as(GameRecord, { ...GAME_CARD, comment_count: int })),
-      b: maybeEmpty(as(GameRecord, { ...GAME_CARD, comment_count: int })),
+      a: FEATURED,
+      b: FEATURED,
       c: list(as(GameRecord, GAME)),
     }),
   ),
@@ -177,19 +180,7 @@ const REPLIES = {
 
   token: reply(object({ token: needed(text) })),
   resetKey: reply(object({ key: needed(text) })),
-  userinfo: reply(
-    as(UserRecord, {
-      id,
-      nick: text,
-      head_portrait: text,
-      summary: text,
-      sex: int,
-      province: text,
-      city: text,
-      area: text,
-      avatar_state: flag,
-    }),
-  ),
+  userinfo: reply(as(UserRecord, { ...USER_FIELDS, avatar_state: flag })),
   picture: reply(object({ image_url: needed(text) })),
 }
 
