@@ -8,56 +8,13 @@ import {
   sql,
 } from 'kysely'
 import type {
-  ColumnDataType,
   ColumnDefinitionBuilder,
-  CompiledQuery,
-  CreateTableBuilder,
   Migration,
   MigrationProvider,
 } from 'kysely'
 import type { Db, Engine } from './database.js'
-
-/**
- * The tables whose rows a step copies, as that step finds them: a step is written once and
- * never changes, so it is never typed by the current schema.
- */
-interface StepTables {
-  attempts: { kind: string; subject: string; at: number }
-  attempts_by_id: { id: number; kind: string; subject: string; at: number }
-}
-type StepDb = Kysely<StepTables>
-
-/** A statement of a step, compiled for the engine it runs on. */
-interface Statement {
-  compile(): CompiledQuery
-}
-
-/** The words of one engine: whole numbers are ms times (64 bits on PostgreSQL), ids are row ids. */
-interface Words {
-  engine: Engine
-  int: ColumnDataType
-  /** An id the database numbers: SQLite's rowid, an identity on PostgreSQL. */
-  rowId(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder
-  /** A table kept as its key alone, with no rowid beside it on SQLite. */
-  keyOnly<T extends string, C extends string>(table: CreateTableBuilder<T, C>): Statement
-}
-
-function words(engine: Engine): Words {
-  const postgres = engine === 'postgres'
-  return {
-    engine,
-    int: postgres ? 'bigint' : 'integer',
-    rowId: (col) => (postgres ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()),
-    keyOnly: (table) => (postgres ? table : table.modifyEnd(sql`without rowid`)),
-  }
-}
-
-type Step = (db: StepDb, w: Words) => Statement[]
-
-/** A statement the schema builder has no words for, in one engine's own. */
-const raw = (db: StepDb, text: ReturnType<typeof sql>): Statement => ({
-  compile: () => text.compile(db),
-})
+import { raw, words } from './stepKit.js'
+import type { Step, StepDb, StepTables } from './stepKit.js'
 
 /** Tables whose changes show in catalogue reads. */
 const SHOWN_TABLES = [
