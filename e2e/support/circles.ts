@@ -65,9 +65,13 @@ export function bodyOf(request: Request): Record<string, unknown> {
 
 /** Waits until the element's running transitions and animations have ended. */
 export async function settle(target: Locator): Promise<void> {
-  await target.evaluate((el) =>
-    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
-  )
+  await target.evaluate(async (el) => {
+    // A transition cut short by the next one rejects `finished`: wait for whatever runs then.
+    const running = () =>
+      el.getAnimations({ subtree: true }).filter((a) => a.playState !== 'finished')
+    for (let list = running(); list.length; list = running())
+      await Promise.allSettled(list.map((a) => a.finished))
+  })
 }
 
 /** The post composer's panel: the dialog holding the title field. */
