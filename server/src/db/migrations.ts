@@ -7,11 +7,7 @@ import {
   SqliteQueryCompiler,
   sql,
 } from 'kysely'
-import type {
-  ColumnDefinitionBuilder,
-  Migration,
-  MigrationProvider,
-} from 'kysely'
+import type { ColumnDefinitionBuilder, Migration, MigrationProvider } from 'kysely'
 import type { Db, Engine } from './database.js'
 import { raw, words } from './stepKit.js'
 import type { Step, StepDb, StepTables } from './stepKit.js'
