@@ -10,6 +10,10 @@ const alias = {
 }
 
 const SERVER_TEST_TIMEOUT_MS = 60_000
+// A test that mounts whole screens: a time-out catches a hang, not a busy machine.
+const SCREEN_TEST_TIMEOUT_MS = 30_000
+// How long `expect.poll` waits for its state before it fails.
+const POLL_TIMEOUT_MS = 15_000
 
 export default defineConfig({
   cacheDir: '.tmp/vite',
@@ -24,6 +28,20 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['src/testing/setup.ts'],
           server: { deps: { inline: ['vant'] } },
+          testTimeout: SCREEN_TEST_TIMEOUT_MS,
+          expect: { poll: { timeout: POLL_TIMEOUT_MS } },
+        },
+      },
+      {
+        // the operators' console: its client, forms and screens
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          include: ['console/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          server: { deps: { inline: ['element-plus'] } },
+          testTimeout: SCREEN_TEST_TIMEOUT_MS,
+          expect: { poll: { timeout: POLL_TIMEOUT_MS } },
         },
       },
       {

@@ -7,7 +7,7 @@ import { SettingsError, loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 import type { BuildOptions } from '../src/app.js'
 import type { TestServer } from './helpers.js'
-import { DEMO, JSON_POST, startServer, tempDir } from './helpers.js'
+import { DEMO, JSON_POST, startServer, tempDir, withPasswordChecks } from './helpers.js'
 import {
   BAD_MOBILE,
   BUSY,
@@ -84,7 +84,7 @@ describe('password guesses per account', () => {
       if (mobile === DEMO.mobile) expect(after.code).toBe(0)
       else expect(refusal(after)).toEqual(WRONG_PASSWORD)
     },
-    60_000,
+    withPasswordChecks(13),
   )
 
   it('guesses sent all at once are checked five times, then one at a time', async () => {
@@ -113,15 +113,19 @@ describe('password guesses per account', () => {
     expect(codes.filter((c) => c === '1004 操作过于频繁，请稍后再试')).toHaveLength(9)
   })
 
-  it('a good sign-in clears the count of wrong ones', async () => {
-    const s = await server({}, { passwords: new Passwords(scryptDerive, { sleep: instant }) })
-    for (let i = 0; i < 9; i++)
-      await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'wrong1234' })
-    expect((await s.post(`${BASE}/loginPass`, DEMO)).code).toBe(0)
-    for (let i = 0; i < 9; i++)
-      await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'wrong1234' })
-    expect((await s.post(`${BASE}/loginPass`, DEMO)).code).toBe(0)
-  }, 60_000)
+  it(
+    'a good sign-in clears the count of wrong ones',
+    async () => {
+      const s = await server({}, { passwords: new Passwords(scryptDerive, { sleep: instant }) })
+      for (let i = 0; i < 9; i++)
+        await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'wrong1234' })
+      expect((await s.post(`${BASE}/loginPass`, DEMO)).code).toBe(0)
+      for (let i = 0; i < 9; i++)
+        await s.post(`${BASE}/loginPass`, { mobile: DEMO.mobile, password: 'wrong1234' })
+      expect((await s.post(`${BASE}/loginPass`, DEMO)).code).toBe(0)
+    },
+    withPasswordChecks(21),
+  )
 })
 
 describe('password hashing', () => {

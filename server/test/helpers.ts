@@ -12,10 +12,25 @@ import type { BuildOptions } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import type { Settings } from '../src/settings.js'
 import { openStore } from '../src/db/database.js'
+import { Passwords, scryptDerive } from '../src/services/passwords.js'
 import type { Db, Engine, Store } from '../src/db/database.js'
 
 export const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
 export const DEMO = { mobile: '13800000000', password: 'morvane2026' }
+
+// What one scrypt check at full cost may take on a busy machine: seconds, not the usual one.
+const PASSWORD_CHECK_MS = 6_000
+const SERVER_MS = 60_000
+
+/** A test's time-out for building a server and making `checks` real password checks in turn. */
+export const withPasswordChecks = (checks: number): number => SERVER_MS + checks * PASSWORD_CHECK_MS
+
+/**
+ * The real hasher without its waits on the clock (the slowdown, the stand-in check's wait
+ * matching a real check): for tests of what is counted, not of how long a refusal takes.
+ */
+export const passwordsWithoutWaits = (): Passwords =>
+  new Passwords(scryptDerive, { sleep: async () => undefined })
 
 export interface Reply {
   status: number

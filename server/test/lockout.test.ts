@@ -260,7 +260,9 @@ describe('the hashing gate', () => {
   })
 
   it('gives a full queue’s place, and the next free one, to a client that has used it least', async () => {
-    const gate = new Gate(2, 3)
+    // A clock that stands still: on the real one, use fades between calls a millisecond apart
+    // and equal users stop being equal.
+    const gate = new Gate(2, 3, () => 0)
     const keys = ['h1', 'h2', 'h3', 'h4', 'h5']
     for (let round = 0; round < 3; round++)
       await Promise.all(keys.map((k) => gate.run(async () => undefined, k)))

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openStore } from '../src/db/database.js'
 import { run } from '../src/moderate.js'
+import type { BuildOptions } from '../src/app.js'
 import type { TestServer } from './helpers.js'
-import { DEMO, TEST_POSTGRES_URL, startServer, tempDir } from './helpers.js'
+import { DEMO, TEST_POSTGRES_URL, passwordsWithoutWaits, startServer, tempDir } from './helpers.js'
 import { BUSY, NOT_SIGNED_IN, WRONG_PASSWORD, refusal, refused } from './refusals.js'
 
 const SIGN_IN = 'index/user.register_login/loginPass'
@@ -15,9 +16,12 @@ afterEach(async () => {
 })
 
 /** Two instances on one PostgreSQL database and one shared data folder. */
-async function twoInstances(dir = tempDir()): Promise<[TestServer, TestServer]> {
-  const a = await startServer({}, dir)
-  const b = await startServer({}, dir)
+async function twoInstances(
+  dir = tempDir(),
+  options: Omit<BuildOptions, 'now'> = {},
+): Promise<[TestServer, TestServer]> {
+  const a = await startServer({}, dir, options)
+  const b = await startServer({}, dir, options)
   servers.push(a, b)
   return [a, b]
 }
@@ -64,7 +68,8 @@ describe.skipIf(!TEST_POSTGRES_URL)(
     })
 
     it('30 wrong sign-ins from one address, alternating between them, meet its limit', async () => {
-      const [a, b] = await twoInstances()
+      // Unknown numbers: each check is the stand-in's wait, which only the address's count needs.
+      const [a, b] = await twoInstances(undefined, { passwords: passwordsWithoutWaits() })
       const replies = []
       for (let i = 0; i < 30; i++) {
         // A new number each time: only the address's limit can refuse.
@@ -74,7 +79,7 @@ describe.skipIf(!TEST_POSTGRES_URL)(
         )
       }
       expect(replies).toEqual([...Array(20).fill(WRONG_PASSWORD), ...Array(10).fill(BUSY)])
-    }, 60_000) // twenty real password checks
+    })
 
     it("an approval with the moderation tool shows on the other instance's cached list", async () => {
       const [a, b] = await twoInstances()

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis'
 import { SettingsError, loadSettings } from '../src/settings.js'
 import { RedisUnreachable } from '../src/plugins/redis.js'
 import type { TestServer } from './helpers.js'
-import { JSON_POST, startServer } from './helpers.js'
+import { JSON_POST, passwordsWithoutWaits, startServer } from './helpers.js'
 import type { Refusal } from './refusals.js'
 import { BUSY, WRONG_PASSWORD, refusal } from './refusals.js'
 
@@ -90,8 +90,10 @@ describe.skipIf(!REDIS_URL)(
   () => {
     it('30 wrong sign-ins from one address, alternating between them, meet its limit', async () => {
       // Separate data folders (so separate databases): only Redis is shared.
-      const a = await startServer({ redisUrl: REDIS_URL })
-      const b = await startServer({ redisUrl: REDIS_URL })
+      // Unknown numbers: each check is the stand-in's wait, which only the address's count needs.
+      const quick = { passwords: passwordsWithoutWaits() }
+      const a = await startServer({ redisUrl: REDIS_URL }, undefined, quick)
+      const b = await startServer({ redisUrl: REDIS_URL }, undefined, quick)
       servers.push(a, b)
       const remoteAddress = freshAddress()
       const replies: Refusal[] = []
@@ -110,7 +112,7 @@ describe.skipIf(!REDIS_URL)(
       } finally {
         redis.disconnect()
       }
-    }, 60_000) // twenty real password checks
+    })
 
     it('a Redis gone away while running lets requests through rather than refusing them', async () => {
       const relay = await cuttableRedis(new URL(REDIS_URL!))

@@ -46,6 +46,7 @@ describe('what a failure means', () => {
     [coded('08006'), 'unavailable'],
     [new Error('Connection terminated unexpectedly'), 'unavailable'],
     [new Error('timeout exceeded when trying to connect'), 'unavailable'],
+    [new Error('timeout expired'), 'unavailable'],
     [new AggregateError([coded('ECONNREFUSED')], 'connect failed'), 'unavailable'],
     [coded('SQLITE_BUSY', 'database is locked'), 'unavailable'],
     [coded('SQLITE_IOERR_WRITE'), 'unavailable'],

@@ -160,7 +160,8 @@ describe('the phone shell container', () => {
 })
 
 /** A package server: whole files, byte ranges, and a way to cut a reply short. */
-function packageServer(body: Uint8Array) {
+/** `holdAt`: the first request's body stops there until the request is aborted (a pause). */
+function packageServer(body: Uint8Array, { holdAt }: { holdAt?: number } = {}) {
   const asked: (string | null)[] = []
   const fetchFn = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
     const range = new Headers(init?.headers).get('Range')
@@ -173,6 +174,8 @@ function packageServer(body: Uint8Array) {
       async pull(controller) {
         // one piece per turn of the event loop, as a network delivers them
         await new Promise((r) => setTimeout(r, 0))
+        if (holdAt !== undefined && !range && sent >= holdAt && signal && !signal.aborted)
+          await new Promise((r) => signal.addEventListener('abort', r, { once: true }))
         if (signal?.aborted) return controller.error(new DOMException('aborted', 'AbortError'))
         if (sent >= part.length) return controller.close()
         const piece = part.subarray(sent, sent + 16 * 1024)
@@ -191,10 +194,7 @@ function bytes(n: number): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff)
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 2))
-  expect(check()).toBe(true)
-}
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true))
 
 describe('downloads in the phone shell', () => {
   const URL_ = 'https://api.example/files/packages/game1.apk'
@@ -203,7 +203,8 @@ describe('downloads in the phone shell', () => {
     const { plugins } = fakePlugins()
     const writeEvery = 64 * 1024
     const body = bytes(5 * writeEvery + 12345)
-    const server = packageServer(body)
+    // Held part way, so that the pause comes before the end however slow the polling.
+    const server = packageServer(body, { holdAt: 3 * writeEvery })
     const c = createCapacitorContainer(Promise.resolve(plugins), 'android', {
       fetch: server.fetch,
       now: () => Date.now(),

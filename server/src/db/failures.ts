@@ -26,7 +26,7 @@ const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
 
 // pg raises these as plain errors, with no code.
 const POSTGRES_LOST =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Query read timeout)/
+  /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error|Client was closed and is not queryable|Query read timeout)/
 
 /** The `code` of an error (errno names, SQLite's and PostgreSQL's codes), or ''. */
 export function codeOf(err: unknown): string {
