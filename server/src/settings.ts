@@ -1,10 +1,12 @@
 import path from 'node:path'
 import { isIP } from 'node:net'
+import { inspect } from 'node:util'
 import { Ajv } from 'ajv'
 import envSchema from 'env-schema'
 import { Type } from 'typebox'
 import type { Static, TSchema } from 'typebox'
 import { parseCorsOrigins } from './http/cors.js'
+import { smsBody } from './services/sms.js'
 
 export interface Settings {
   host: string
@@ -13,6 +15,8 @@ export interface Settings {
   staticDir: string
   autoApprove: boolean
   smsOutbox: string | null
+  /** The provider's HTTP API for SMS codes; absent, the development sender logs them. */
+  smsProvider?: SmsProvider
   demoMobile: string
   demoPassword: string
   latestVersion: string | null
@@ -48,6 +52,35 @@ export interface Settings {
   /** Open connections the process takes at most, and from one client address (not a trusted proxy). */
   maxConnections: number
   maxConnectionsPerAddress: number
+}
+
+export interface SmsProvider {
+  url: string
+  token: Secret | null
+  /** The JSON body of each send, with {mobile}, {code} and {scene} in its strings. */
+  template: string
+}
+
+const HIDDEN = '[secret]'
+
+/** A secret setting's value: JSON, inspect and String() show "[secret]"; `reveal` the value. */
+export class Secret {
+  readonly #value: string
+  constructor(value: string) {
+    this.#value = value
+  }
+  reveal(): string {
+    return this.#value
+  }
+  toJSON(): string {
+    return HIDDEN
+  }
+  toString(): string {
+    return HIDDEN
+  }
+  [inspect.custom](): string {
+    return HIDDEN
+  }
 }
 
 /** A setting with a bad value: the message is one line naming the variable and what it takes. */
@@ -136,8 +169,26 @@ export const SETTINGS_SCHEMA = Type.Object(
       "Picture uploads are refused while the data folder's file system has less free space than this many MB.",
     ),
     MORVANE_SMS_OUTBOX: unset(
-      'A file to which the development SMS sender appends each code as one JSON line.',
+      'A file to which the development SMS sender appends each code as one JSON line; refused beside MORVANE_SMS_URL.',
     ),
+    MORVANE_SMS_URL: unset(
+      "The SMS provider's HTTP API: each code is POSTed there as the JSON of MORVANE_SMS_TEMPLATE, and the log names only the masked number and the outcome. https://, or http:// to this machine only. Unset, the development sender logs the codes.",
+      'an https:// address (http:// only to localhost, 127.x.x.x or [::1]) with no user:password in it',
+      { [SECRET]: true },
+    ),
+    MORVANE_SMS_TOKEN: unset(
+      'Sent to MORVANE_SMS_URL as "Authorization: Bearer <token>"; never logged.',
+      'visible ASCII without spaces',
+      { pattern: '^[!-~]+$', [SECRET]: true },
+    ),
+    MORVANE_SMS_TEMPLATE: Type.String({
+      default: '{"mobile":"{mobile}","code":"{code}","scene":"{scene}"}',
+      description:
+        'The JSON body POSTed to MORVANE_SMS_URL for each code: {mobile}, {code} and {scene} (the sms_type, 1 to 4) in its strings are replaced by the values, JSON-escaped.',
+      [ACCEPTS]: 'a JSON text with {mobile} and {code} in its strings',
+      // It may carry a provider's key in its body.
+      [SECRET]: true,
+    }),
     MORVANE_DEMO_MOBILE: text('13800000000', "The seeded demo account's number."),
     MORVANE_DEMO_PASSWORD: Type.String({
       default: 'morvane2026',
@@ -311,6 +362,44 @@ function url(name: Name, v: string | undefined, protocols: string[]): URL | null
   return parsed
 }
 
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/
+
+/** The HTTP sender's settings, when MORVANE_SMS_URL names a provider. */
+function smsProvider(e: Env): SmsProvider | undefined {
+  try {
+    smsBody(e.MORVANE_SMS_TEMPLATE)
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err)
+    throw new SettingsError(
+      `MORVANE_SMS_TEMPLATE must be ${ENTRIES.MORVANE_SMS_TEMPLATE[ACCEPTS]}: ${why}`,
+    )
+  }
+  if (e.MORVANE_SMS_URL === undefined) {
+    if (e.MORVANE_SMS_TOKEN !== undefined)
+      throw new SettingsError(
+        "MORVANE_SMS_TOKEN is set without MORVANE_SMS_URL: the codes would go to the development sender's log",
+      )
+    return undefined
+  }
+  const u = url('MORVANE_SMS_URL', e.MORVANE_SMS_URL, ['https:', 'http:'])!
+  if (
+    u.username !== '' ||
+    u.password !== '' ||
+    (u.protocol === 'http:' && !LOOPBACK.test(u.hostname))
+  )
+    refuse('MORVANE_SMS_URL', e.MORVANE_SMS_URL)
+  if (e.MORVANE_SMS_OUTBOX !== undefined)
+    throw new SettingsError(
+      'MORVANE_SMS_OUTBOX is for the development sender: unset it beside MORVANE_SMS_URL, as a real sender writes no code anywhere',
+    )
+  const token = e.MORVANE_SMS_TOKEN
+  return {
+    url: u.href,
+    token: token === undefined ? null : new Secret(token),
+    template: e.MORVANE_SMS_TEMPLATE,
+  }
+}
+
 function corsOrigins(v: string | undefined): string[] {
   try {
     return parseCorsOrigins(v)
@@ -334,6 +423,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: path.resolve(e.MORVANE_STATIC_DIR),
     autoApprove: e.MORVANE_AUTO_APPROVE === '1',
     smsOutbox: e.MORVANE_SMS_OUTBOX ?? null,
+    smsProvider: smsProvider(e),
     demoMobile: e.MORVANE_DEMO_MOBILE,
     demoPassword: e.MORVANE_DEMO_PASSWORD,
     latestVersion: e.MORVANE_LATEST_VERSION ?? null,

@@ -95,6 +95,29 @@ export class SmsStore {
       .execute()
   }
 
+  /**
+   * Takes back a send that never reached the phone: its line in the log of sends and its code,
+   * so that no limit counts it. Within the number's turn.
+   */
+  async takeBack(c: {
+    mobile: string
+    smsType: number
+    codeHash: string
+    at: number
+  }): Promise<void> {
+    await this.db
+      .deleteFrom('sms_sends')
+      .where('mobile', '=', c.mobile)
+      .where('at', '=', c.at)
+      .execute()
+    await this.db
+      .deleteFrom('sms_codes')
+      .where('mobile', '=', c.mobile)
+      .where('sms_type', '=', c.smsType)
+      .where('code_hash', '=', c.codeHash)
+      .execute()
+  }
+
   /** The newest unused code of a number's scene. */
   current(mobile: string, smsType: number): Promise<StoredCode | undefined> {
     return this.db
