@@ -1,7 +1,8 @@
 // Download benchmark: a package through the real web container in Chromium, from the tap on
 // "开玩" on the topic screen until its installer hands the file to the user, beside a plain
 // streamed `fetch` of the same file; with the peak memory above the page's baseline while it
-// runs, and a download broken by a reload whose file must equal an uninterrupted one's.
+// runs (its renderer process's, from /proc, against the target; its JS heap beside it), and a
+// download broken by a reload whose file must equal an uninterrupted one's.
 // Packages: the largest seeded one and generated ones of 200 MB (BENCH_SIZES=200,500 for more)
 // in the server's temporary data folder. Then the phone shell's cost of handing a 500 MB
 // package to the filesystem plugin as base64, by method and write size, in this Chromium (the
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { findChromium, MISSING_CHROMIUM } from '../chromium.mjs'
 
 const MB = 1024 * 1024
-/** Memory above the page's baseline allowed while a 500 MB package downloads. */
+/** Renderer memory allowed above a plain fetch's while a 500 MB package downloads. */
 const TARGET_MB = 64
 const SIZES_MB = (process.env.BENCH_SIZES ?? '200')
   .split(',')
@@ -49,6 +50,8 @@ const { throttle, topicList } = await import('../../e2e/support/downloads.ts')
 const { keptRecord } = await import('../../e2e/support/packageStorage.ts')
 const { writePackage } = await import('../../server/seed/packages.ts')
 
+const load = os.loadavg().map((n) => n.toFixed(1))
+console.log(`load ${load.join(' ')} (1, 5, 15 min) on ${os.availableParallelism()} CPUs`)
 const system = await startSystem()
 const topic = await topicList(system)
 const packagesDir = path.join(system.dataDir, 'files', 'packages')
@@ -247,8 +250,18 @@ async function measure(game, label) {
     console.log(
       `  tap to installer:       ${app.ms.toFixed(0)} ms (${rate(size, app.ms)}), ${(plain / app.ms).toFixed(2)} of a plain fetch`,
     )
+    console.log(`  peak JS heap above baseline:  ${fmt(heapAbove)} (baseline ${fmt(base.heap)})`)
+    // The target holds for the page's process, not its JS heap alone: the bytes a download
+    // holds in streams, blobs and storage buffers are outside the heap.
+    const renderer = (m) => m.byType.renderer ?? 0
+    const appRenderer = Math.max(0, renderer(peak) - renderer(base))
+    const plainRenderer = Math.max(0, renderer(plainPeak) - renderer(again))
+    const allowed = plainRenderer + TARGET_MB * MB
     console.log(
-      `  peak JS heap above baseline:  ${fmt(heapAbove)} (baseline ${fmt(base.heap)})   target < ${TARGET_MB} MB for 500 MB`,
+      `  peak renderer PSS above baseline: ${fmt(appRenderer)} (baseline ${fmt(renderer(base))}); a plain fetch's ${fmt(plainRenderer)}`,
+    )
+    console.log(
+      `  target, renderer within a plain fetch's + ${TARGET_MB} MB (${fmt(allowed)}): ${appRenderer <= allowed ? 'yes' : 'NO'}${size < 500 * MB ? ` (set for 500 MB: BENCH_SIZES=500)` : ''}`,
     )
     console.log(
       `  peak browser PSS above baseline: ${fmt(pssAbove)} (baseline ${fmt(base.pss)}, all processes: ${byType})`,

@@ -1,125 +1,44 @@
 /**
  * Reads of the reference server at 100 connections, each beside a bare node:http server
- * answering a body of the same size. Both servers run in processes of their own, apart from
- * this load generator; the reference server has its default request log on and is asked as a
- * phone asks (Accept-Encoding: gzip, deflate, br). BENCH_SECONDS sets the time per run (10).
+ * answering a body of the same size; then the same reads with the server's read caches off.
+ * Both servers run in processes of their own, apart from this load generator; the reference
+ * server has its default request log on and is asked as a phone asks (Accept-Encoding: gzip,
+ * deflate, br). Each figure is the median of BENCH_RUNS runs (3) ± half their spread;
+ * BENCH_SECONDS sets the time per run (10).
  */
-import { fork } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
+import { loadSettings } from '../../server/src/settings.js'
 import { signinFloodBench } from './signinFlood.js'
+import {
+  cacheHits,
+  dataFolder,
+  figure,
+  machineLoad,
+  measure,
+  medianOf,
+  once,
+  signIn,
+  startProcess,
+  startServer,
+  stopProcess,
+} from './kit.js'
+import type { Request, Running } from './kit.js'
 import { API_BASE, endpoints } from '#contract/endpoints'
 
-const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3)
 const CONNECTIONS = 100
 const P99_TARGET_MS = { catalogue: 50, signedIn: 25 }
-const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
-const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
+const DEMO = loadSettings(process.env)
 
-interface Target {
+interface Target extends Request {
   name: string
-  method: 'GET' | 'POST'
-  path: string
-  body?: unknown
-  token?: string
   p99TargetMs: number
 }
 
-/** Starts a server script in its own process; resolves with its address once it listens. */
-async function startProcess(
-  script: string,
-  env: NodeJS.ProcessEnv,
-): Promise<{ base: string; child: ChildProcess }> {
-  const child = fork(path.join(HERE, script), [], {
-    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [],
-    env,
-    // The request log goes to stdout, as on a server; here it is discarded.
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port))
-    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, child }
-}
-
-function headersOf(t: Pick<Target, 'body' | 'token'>): Record<string, string> {
-  return {
-    ...PHONE,
-    ...(t.body !== undefined ? { 'content-type': JSON_POST } : {}),
-    ...(t.token ? { token: t.token } : {}),
-  }
-}
-
-/** One request as the bench sends it: the reply's bytes on the wire, and its JSON when plain. */
-function once(base: string, t: Omit<Target, 'name' | 'p99TargetMs'>, plain = false) {
-  return new Promise<{ status: number; bytes: Buffer; encoding?: string }>((resolve, reject) => {
-    const headers = headersOf(t)
-    if (plain) delete (headers as Record<string, string | undefined>)['accept-encoding']
-    const req = http.request(`${base}${t.path}`, { method: t.method, headers }, (res) => {
-      const parts: Buffer[] = []
-      res.on('data', (c: Buffer) => parts.push(c))
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          bytes: Buffer.concat(parts),
-          encoding: res.headers['content-encoding'],
-        }),
-      )
-    })
-    req.on('error', reject)
-    req.end(t.body !== undefined ? JSON.stringify(t.body) : undefined)
-  })
-}
-
-function measure(url: string, t?: Target): Promise<autocannon.Result> {
-  return autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    method: t?.method ?? 'GET',
-    headers: t ? headersOf(t) : {},
-    body: t?.body !== undefined ? JSON.stringify(t.body) : undefined,
-  })
-}
-
-async function signIn(base: string): Promise<string> {
-  const r = await once(
-    base,
-    {
-      method: 'POST',
-      path: API_BASE + endpoints.loginPass.path,
-      body: { mobile: '13800000000', password: 'morvane2026' },
-    },
-    true,
-  )
-  const reply = JSON.parse(r.bytes.toString()) as { code: number; data?: { token: string } }
-  if (reply.code !== 0 || !reply.data) throw new Error('the demo account could not sign in')
-  return reply.data.token
-}
-
-/** The targets against one server's process, each beside the bare server, as one table. */
-async function benchTable(
-  label: string,
-  env: NodeJS.ProcessEnv,
-  bare: { base: string },
-): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-  const app = await startProcess('serverProcess.ts', {
-    ...env,
-    MORVANE_DATA_DIR: dataDir,
-    MORVANE_STATIC_DIR: path.join(dataDir, 'no-app'),
-    MORVANE_LOG: '1',
-  })
-  const token = await signIn(app.base)
+function targetsOf(token: string): Target[] {
   const catalogue = P99_TARGET_MS.catalogue
-  const targets: Target[] = [
+  return [
     {
       name: 'game detail',
       method: 'GET',
@@ -159,53 +78,129 @@ async function benchTable(
       p99TargetMs: P99_TARGET_MS.signedIn,
     },
   ]
+}
 
-  console.log(`\n${label}`)
+const run = { connections: CONNECTIONS, seconds: SECONDS }
+const verdict = (p99s: number[], target: number) => {
+  const p99 = medianOf(p99s).median
+  return `< ${target} ms ${p99 < target ? 'yes' : 'NO'}`
+}
+
+/** The targets against one server's process, each beside the bare server, as one table. */
+async function cachedTable(app: Running, token: string, bare: Running): Promise<void> {
   const rows = []
-  for (const t of targets) {
+  for (const t of targetsOf(token)) {
     const sample = await once(app.base, t)
     if (sample.status !== 200) throw new Error(`${t.name}: status ${sample.status}`)
     const size = sample.bytes.length
-    const floor = await measure(`${bare.base}/${size}`)
-    const r = await measure(`${app.base}${t.path}`, t)
-    const rate = Math.round(r.requests.average)
-    const bareRate = Math.round(floor.requests.average)
+    const rates: number[] = []
+    const bareRates: number[] = []
+    const p50s: number[] = []
+    const p99s: number[] = []
+    let errors = 0
+    // Turn about, so that a change in the machine's load falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      const floor = await measure(`${bare.base}/${size}`, undefined, run)
+      const r = await measure(`${app.base}${t.path}`, t, run)
+      bareRates.push(floor.requests.average)
+      rates.push(r.requests.average)
+      p50s.push(r.latency.p50)
+      p99s.push(r.latency.p99)
+      errors += r.errors + r.non2xx
+    }
+    const vsBare = rates.map((rate, i) => (100 * rate) / (bareRates[i] ?? rate))
     rows.push({
       target: t.name,
       bytes: `${size}${sample.encoding ? ` ${sample.encoding}` : ''}`,
-      'req/s': rate,
-      'p50 ms': r.latency.p50,
-      'p99 ms': r.latency.p99,
-      'bare req/s': bareRate,
-      'vs bare': `${((rate / bareRate) * 100).toFixed(0)}%`,
-      errors: r.errors + r.non2xx,
-      'p99 target': `< ${t.p99TargetMs} ms ${r.latency.p99 < t.p99TargetMs ? 'yes' : 'NO'}`,
+      'req/s': figure(rates),
+      'p50 ms': figure(p50s),
+      'p99 ms': figure(p99s),
+      'bare req/s': figure(bareRates),
+      'vs bare %': figure(vsBare),
+      errors,
+      'p99 target': verdict(p99s, t.p99TargetMs),
     })
   }
   console.table(rows)
+}
 
-  app.child.disconnect()
-  await new Promise((r) => app.child.once('exit', r))
-  fs.rmSync(dataDir, { recursive: true, force: true })
+/** The same reads computed afresh every time: what a miss of the caches costs. */
+async function uncachedTable(app: Running, token: string): Promise<void> {
+  const before = await cacheHits(app.base)
+  const rows = []
+  for (const t of targetsOf(token)) {
+    const sample = await once(app.base, t)
+    if (sample.status !== 200) throw new Error(`${t.name}: status ${sample.status}`)
+    const rates: number[] = []
+    const p50s: number[] = []
+    const p99s: number[] = []
+    let errors = 0
+    for (let i = 0; i < RUNS; i++) {
+      const r = await measure(`${app.base}${t.path}`, t, run)
+      rates.push(r.requests.average)
+      p50s.push(r.latency.p50)
+      p99s.push(r.latency.p99)
+      errors += r.errors + r.non2xx
+    }
+    rows.push({
+      target: t.name,
+      'req/s': figure(rates),
+      'p50 ms': figure(p50s),
+      'p99 ms': figure(p99s),
+      errors,
+      'p99 target': verdict(p99s, t.p99TargetMs),
+    })
+  }
+  console.table(rows)
+  const after = await cacheHits(app.base)
+  if (before === null || after === null) console.log('  (the server reports no cache hits)')
+  else if (after > before) console.log(`  THE CACHE ANSWERED ${after - before} OF THESE READS`)
+  else console.log('  no read was answered from a cache')
+}
+
+async function engineTables(label: string, env: NodeJS.ProcessEnv, bare: Running) {
+  const folder = dataFolder('morvane-bench-')
+  const base = {
+    ...env,
+    MORVANE_DATA_DIR: folder.dir,
+    MORVANE_STATIC_DIR: path.join(folder.dir, 'no-app'),
+    MORVANE_LOG: '1',
+  }
+  try {
+    for (const cache of ['on', 'off'] as const) {
+      const app = await startServer(cache === 'on' ? base : { ...base, BENCH_READ_CACHE: '0' })
+      try {
+        const token = await signIn(app.base, DEMO.demoMobile, DEMO.demoPassword)
+        console.log(`\n${label}, read caches ${cache} (${machineLoad()})`)
+        if (cache === 'on') await cachedTable(app, token, bare)
+        else await uncachedTable(app, token)
+      } finally {
+        await stopProcess(app)
+      }
+    }
+  } finally {
+    folder.remove()
+  }
 }
 
 async function main(): Promise<void> {
   const bare = await startProcess('bareServer.mjs', process.env)
   console.log(
-    `${CONNECTIONS} connections, ${SECONDS} s per run, on loopback; servers and load in separate processes`,
+    `${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs each (median ±half the spread), on loopback; servers and load in separate processes`,
   )
   const { MORVANE_DATABASE_URL: _unused, ...env } = process.env
   void _unused
-  await benchTable('SQLite', env, bare)
-  // The same targets with every table on PostgreSQL, when one is named for the bench.
-  const postgres = process.env.MORVANE_BENCH_DATABASE_URL
-  if (postgres) await benchTable('PostgreSQL', { ...env, MORVANE_DATABASE_URL: postgres }, bare)
+  try {
+    await engineTables('SQLite', env, bare)
+    // The same targets with every table on PostgreSQL, when one is named for the bench.
+    const postgres = process.env.MORVANE_BENCH_DATABASE_URL
+    if (postgres) await engineTables('PostgreSQL', { ...env, MORVANE_DATABASE_URL: postgres }, bare)
+  } finally {
+    await stopProcess(bare)
+  }
 
-  // Further runs against the same servers go here, one call each.
+  // Further runs go here, one call each.
   await signinFloodBench()
-
-  bare.child.disconnect()
-  await new Promise((r) => bare.child.once('exit', r))
 }
 
 await main()

@@ -2,16 +2,14 @@
  * Picture and catalogue latency while 20 password sign-ins are always in flight. Each sign-in
  * comes from its own loopback address (127.0.x.y), so the per-address limit never ends the
  * flood. Then the owner's sign-in while 20 client addresses (127.0.101.1-20) each keep one
- * sign-in in flight: its success rate and p99. BENCH_SECONDS sets the time per run (default 10).
+ * sign-in in flight: its success rate and p99. The server runs in its own process, as in
+ * bench:server, on SQLite. BENCH_SECONDS sets the time per run (default 10).
  */
-import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
-import { buildApp } from '../../server/src/app.js'
 import { loadSettings } from '../../server/src/settings.js'
+import { dataFolder, machineLoad, startServer, stopProcess } from './kit.js'
 import { API_BASE, endpoints } from '#contract/endpoints'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
@@ -121,7 +119,7 @@ async function ownerUnderFlood(port: number, ownerBody: string): Promise<void> {
     ['the account, right password', () => ownerBody],
   ]
   console.log(`
-The owner's sign-in while ${SIGN_INS} addresses each keep one in flight, ${SECONDS} s each
+The owner's sign-in while ${SIGN_INS} addresses each keep one in flight, ${SECONDS} s each (${machineLoad()})
 `)
   const rows: Record<string, string | number>[] = []
   for (const [name, body] of floods) {
@@ -148,44 +146,53 @@ The owner's sign-in while ${SIGN_INS} addresses each keep one in flight, ${SECON
 }
 
 export async function signinFloodBench(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-signin-'))
-  const settings = { ...loadSettings({}), dataDir: dir, staticDir: path.join(dir, 'no-app') }
-  const app = await buildApp({ ...settings, logger: false })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = (app.server.address() as AddressInfo).port
-  const base = `http://127.0.0.1:${port}`
-  const body = JSON.stringify({ mobile: settings.demoMobile, password: settings.demoPassword })
+  const folder = dataFolder('morvane-bench-signin-')
+  const settings = loadSettings(process.env)
+  const { MORVANE_DATABASE_URL: _unused, ...env } = process.env
+  void _unused
+  const server = await startServer({
+    ...env,
+    MORVANE_DATA_DIR: folder.dir,
+    MORVANE_STATIC_DIR: path.join(folder.dir, 'no-app'),
+    MORVANE_LOG: '1',
+  })
+  try {
+    const base = server.base
+    const port = Number(new URL(base).port)
+    const body = JSON.stringify({ mobile: settings.demoMobile, password: settings.demoPassword })
 
-  const targets: [name: string, url: string][] = [
-    ['picture', `${base}/files/seed/avatar/default.png`],
-    ['game detail', `${base}${API_BASE}${endpoints.gameDetail.path}?game_id=1`],
-  ]
-  console.log(
-    `\n${SIGN_INS} sign-ins always in flight; ${CONNECTIONS} connections, ${SECONDS} s per target\n`,
-  )
-  const rows: Record<string, string | number>[] = []
-  for (const [name, url] of targets) {
-    const tally: Tally = { signedIn: 0, refused: 0, failed: 0 }
-    const stop = { done: false }
-    const running = flood(port, body, tally, stop)
-    const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
-    stop.done = true
-    await running
-    rows.push({
-      target: name,
-      'req/s': Math.round(r.requests.average),
-      'p50 ms': r.latency.p50,
-      'p99 ms': r.latency.p99,
-      errors: r.errors + r.non2xx + r.timeouts,
-      'signed in': tally.signedIn,
-      'sign-ins refused': tally.refused,
-      'p99 < 50 ms': r.latency.p99 < P99_TARGET_MS ? 'yes' : 'NO',
-    })
+    const targets: [name: string, url: string][] = [
+      ['picture', `${base}/files/seed/avatar/default.png`],
+      ['game detail', `${base}${API_BASE}${endpoints.gameDetail.path}?game_id=1`],
+    ]
+    console.log(
+      `\n${SIGN_INS} sign-ins always in flight; ${CONNECTIONS} connections, ${SECONDS} s per target (${machineLoad()})\n`,
+    )
+    const rows: Record<string, string | number>[] = []
+    for (const [name, url] of targets) {
+      const tally: Tally = { signedIn: 0, refused: 0, failed: 0 }
+      const stop = { done: false }
+      const running = flood(port, body, tally, stop)
+      const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
+      stop.done = true
+      await running
+      rows.push({
+        target: name,
+        'req/s': Math.round(r.requests.average),
+        'p50 ms': r.latency.p50,
+        'p99 ms': r.latency.p99,
+        errors: r.errors + r.non2xx + r.timeouts,
+        'signed in': tally.signedIn,
+        'sign-ins refused': tally.refused,
+        'p99 < 50 ms': r.latency.p99 < P99_TARGET_MS ? 'yes' : 'NO',
+      })
+    }
+    console.table(rows)
+    await ownerUnderFlood(port, body)
+  } finally {
+    await stopProcess(server)
+    folder.remove()
   }
-  console.table(rows)
-  await ownerUnderFlood(port, body)
-  await app.close()
-  fs.rmSync(dir, { recursive: true, force: true })
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname)

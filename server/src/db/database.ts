@@ -3,40 +3,24 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely'
 import type { SqliteDialectConfig } from 'kysely'
-import type { QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
-import { ChangeListener } from './changes.js'
+import { ChangeListener, postgresFeed, sqliteFeed } from './changes.js'
+import type { ChangeFeed } from './changes.js'
 
 export type Engine = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
-
-/** Counts the writes that changed rows, so that caches know when to forget. */
-class WriteCounter implements KyselyPlugin {
-  writes = 0
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return args.node
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    const changed = args.result.numAffectedRows
-    if (changed !== undefined && changed > 0n) this.writes++
-    return args.result
-  }
-}
 
 /** The database every repository works on, SQLite in the data folder or PostgreSQL. */
 export interface Store {
   db: Db
   engine: Engine
-  /** Writes through this process that changed rows. */
-  readonly writes: number
   /**
-   * Changes with the data of any connection, this process's or another's (an instance beside
-   * it, the moderation tool): a new value means something changed.
+   * What the writes of any connection touched, this process's or another's (an instance beside
+   * it, the moderation tool): the read caches look at it before each read.
    */
-  dataVersion(): Promise<string>
+  changes: ChangeFeed
   /** Connections of the pool: working on a query, and queries waiting for one (SQLite: one, none). */
   poolStats(): { inUse: number; waiting: number }
   /** Resolves when the database answers a query. */
@@ -57,12 +41,17 @@ function openSqlite(file: string): SqliteDatabase.Database {
 }
 
 const KEPT_STATEMENTS = 500
+/** How Kysely's SQLite dialect begins a transaction. */
+const BEGIN = 'begin'
 
 /**
  * The database as Kysely's SQLite dialect sees it, with statements kept by their text: the
  * dialect prepares each query afresh, which costs more than running most of ours.
  */
-function keepingStatements(raw: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function keepingStatements(
+  raw: SqliteDatabase.Database,
+  beginning: () => void,
+): SqliteDialectConfig['database'] {
   const kept = new Map<string, SqliteDatabase.Statement>()
   return {
     get inTransaction() {
@@ -70,6 +59,8 @@ function keepingStatements(raw: SqliteDatabase.Database): SqliteDialectConfig['d
     },
     close: () => raw.close(),
     prepare(text: string) {
+      // Prepared just before it runs: the change feed notes where the committed rows end.
+      if (text === BEGIN) beginning()
       let statement = kept.get(text)
       if (!statement) {
         statement = raw.prepare(text)
@@ -82,34 +73,18 @@ function keepingStatements(raw: SqliteDatabase.Database): SqliteDialectConfig['d
   }
 }
 
-/**
- * Reads of `read` shared by the callers waiting at once, each answered by one that began after
- * it asked: as fresh as a read of its own, one query however many wait.
- */
-function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | null = null
-  let next: Promise<T> | null = null
-  const start = (): Promise<T> => {
-    const p = read().finally(() => {
-      if (running === p) running = null
-    })
-    running = p
-    return p
-  }
-  // The one read that begins once the running one ends; it is no longer `next` once begun.
-  const startNext = () => {
-    next = null
-    return start()
-  }
-  return () => {
-    if (!running) return start()
-    next ??= running.then(startNext, startNext)
-    return next
-  }
-}
-
 // A connection that cannot be made in this time fails the request (503) rather than holding it.
 const CONNECT_TIMEOUT_MS = 2000
+// A burst waits this long for a pooled connection to come free: queries queue, not fail.
+const POOL_WAIT_MS = 30_000
+
+// pg-pool bounds both the wait for a free connection and the making of one with its single
+// time-out (the longer wait); the client gives up on making one sooner.
+class PooledClient extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  }
+}
 
 function postgresPool(url: string, onLost: (err: Error) => void): pg.Pool {
   // bigint columns (times in ms, counts) read as numbers: every one of them is a safe integer.
@@ -123,7 +98,8 @@ function postgresPool(url: string, onLost: (err: Error) => void): pg.Pool {
     connectionString: url,
     types,
     max: 20,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: POOL_WAIT_MS,
+    Client: PooledClient,
     keepAlive: true,
   })
   // A connection that PostgreSQL closed (a restart): the pool drops it and opens another when
@@ -144,46 +120,36 @@ export async function openStore(
   hooks: { onLost?: (err: Error) => void } = {},
 ): Promise<Store> {
   const engine: Engine = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite'
-  const counter = new WriteCounter()
   const raw = engine === 'sqlite' ? openSqlite(path.join(settings.dataDir, SQLITE_FILE)) : null
   const pool = raw ? null : postgresPool(settings.databaseUrl as string, hooks.onLost ?? (() => {}))
+  let feed: ChangeFeed | null = null
   const dialect = raw
-    ? new SqliteDialect({ database: keepingStatements(raw) })
+    ? new SqliteDialect({ database: keepingStatements(raw, () => feed?.beginning?.()) })
     : new PostgresDialect({ pool: pool as pg.Pool })
-  const db = new Kysely<Database>({ dialect, plugins: [counter] })
+  const db = new Kysely<Database>({ dialect })
   const listener = engine === 'postgres' ? new ChangeListener(settings.databaseUrl as string) : null
-  // SQLite's counter of commits by other connections, read in place (microseconds, no queue);
-  // PostgreSQL's change counter, one query for all the reads waiting on it.
-  const sqliteVersion = raw?.prepare<[], number>('PRAGMA data_version').pluck()
-  const counterQuery = sql<{ v: number }>`SELECT last_value AS v FROM morvane_changes`
-  const postgresVersion = sharedReads(async () => (await counterQuery.execute(db)).rows[0]?.v ?? 0)
   let closed: Promise<void> | null = null
-  const store: Store = {
+  const close = () =>
+    (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined))
+  try {
+    await migrate(db, engine)
+    feed = raw ? await sqliteFeed(db, raw) : await postgresFeed(db, listener as ChangeListener)
+    await listener?.start()
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return {
     db,
     engine,
-    get writes() {
-      return counter.writes
-    },
-    async dataVersion() {
-      const writes = counter.writes
-      if (sqliteVersion) return `${writes}:${raw?.open ? sqliteVersion.get() : 'closed'}`
-      return `${writes}:${await postgresVersion()}:${listener?.count ?? ''}`
-    },
+    changes: feed as ChangeFeed,
     ping: () => sql`SELECT 1`.execute(db),
     poolStats() {
       if (!pool) return { inUse: raw?.inTransaction ? 1 : 0, waiting: 0 }
       return { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
     },
-    close: () => (closed ??= Promise.all([listener?.close(), db.destroy()]).then(() => undefined)),
+    close,
   }
-  try {
-    await migrate(db, engine)
-    await listener?.start()
-  } catch (err) {
-    await store.close()
-    throw err
-  }
-  return store
 }
 
 /** `count(*)` and friends as a number on either engine. */

@@ -11,6 +11,8 @@ import type { ColumnDefinitionBuilder, Migration, MigrationProvider } from 'kyse
 import type { Db, Engine } from './database.js'
 import { raw, words } from './stepKit.js'
 import type { Step, StepDb, StepTables } from './stepKit.js'
+import { changeFeedStep } from './steps/changeFeed.js'
+import { listsStep } from './steps/lists.js'
 
 /** Tables whose changes show in catalogue reads. */
 const SHOWN_TABLES = [
@@ -291,6 +293,8 @@ const STEP_LIST: readonly Step[] = [
     db.schema.alterTable('uploads').addColumn('kept', int, (c) => c.notNull().defaultTo(0)),
     db.schema.createIndex('uploads_unsettled').on('uploads').columns(['kept', 'created_at']),
   ],
+  changeFeedStep,
+  listsStep,
 ]
 
 export const STEP_NAMES = STEP_LIST.map((_, i) => String(i + 1).padStart(4, '0'))

@@ -77,6 +77,9 @@ export interface GamesTable {
   compound_rank: number | null
   hot_rank: number | null
   topic_rank: number | null
+  /** Published reviews, kept by triggers; the version moves when their list does. */
+  comment_count: Generated<number>
+  comments_version: Generated<number>
 }
 
 export interface GameMediaTable {
@@ -107,6 +110,17 @@ export interface CirclesTable {
   circle_id: Generated<number>
   game_id: number
   attention_count: Generated<number>
+  /** Published posts, and those posted as the operator, kept by triggers with the versions of their lists. */
+  post_all_total: Generated<number>
+  post_official_total: Generated<number>
+  posts_version: Generated<number>
+  hot_version: Generated<number>
+}
+
+/** Versions of lists that belong to no one row, moved by triggers. */
+export interface ListVersionsTable {
+  list: string
+  version: Generated<number>
 }
 
 export interface PostsTable {
@@ -143,11 +157,52 @@ export interface AttemptsTable {
   at: number
 }
 
+/** What each write touched, in the order written, for the read caches; pruned after an hour. */
+export interface ChangesTable {
+  id: Generated<number>
+  scope: string
+  at: number
+}
+
 /** Hits of the request rate limits, per key, since its window began. */
 export interface RateHitsTable {
   key: string
   window_start: number
   hits: number
+}
+
+/** An account of the operator console; `role` is one of the console's roles. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: string
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+  password_changed_at: number
+  signed_in_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** One change made through the console or its command line; before and after as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  record_kind: string
+  record_id: string
+  before: string | null
+  after: string | null
+  request_id: string | null
+  at: number
 }
 
 export interface Database {
@@ -163,6 +218,7 @@ export interface Database {
   comment_likes: MarkTable & { comment_id: number }
   comment_collects: MarkTable & { comment_id: number }
   circles: CirclesTable
+  list_versions: ListVersionsTable
   circle_follows: MarkTable & { circle_id: number; created_at: number }
   posts: PostsTable
   post_likes: MarkTable & { post_id: number }
@@ -170,4 +226,8 @@ export interface Database {
   uploads: UploadsTable
   attempts: AttemptsTable
   rate_hits: RateHitsTable
+  changes: ChangesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }

@@ -1,12 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings.js'
+import { uploadedName } from '../repo/uploads.js'
 import { Code } from './envelope.js'
+import { COMPRESS_MIN_BYTES } from './keptReply.js'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** Files whose name may come back with other bytes (seeded pictures, regenerated packages). */
+const FILES_CACHE = 'public, max-age=3600'
+const PER_REQUEST_BROTLI = 4
 /** Hashed names: a changed file is a new URL, so a copy never needs checking again. */
 const HASHED_DIR = 'assets'
 
@@ -15,16 +21,19 @@ const FILE_LIKE = /\.[A-Za-z0-9]+$/
 
 /**
  * How the built app, the uploaded files and the JSON replies reach the phone: the app's text
- * assets as their build-time brotli or gzip twins, JSON over 1 KB compressed on the fly, the
- * hashed assets cached for good and the app page revalidated on every start.
+ * assets as their build-time brotli or gzip twins, JSON over 1 KB compressed on the fly (kept
+ * replies once, see keptReply.ts), the hashed assets and the uploaded pictures (a name of their
+ * own each, never reused) cached for good and the app page revalidated on every start.
  */
 export async function registerDelivery(app: FastifyInstance, settings: Settings): Promise<void> {
   // JSON only: pictures, video and packages are compressed already, and a Range reply's
   // offsets count unencoded bytes (the plugin leaves 206 replies alone as well).
   await app.register(fastifyCompress, {
-    threshold: 1024,
+    threshold: COMPRESS_MIN_BYTES,
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json\b/,
+    // Replies made per request: a fast brotli. Kept replies come compressed already.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: PER_REQUEST_BROTLI } },
     // Replies here are a few KB: compressed in place rather than through the stream path that
     // the plugin takes above 4 KB on a many-core machine.
     syncThreshold: 64 * 1024,
@@ -37,7 +46,11 @@ export async function registerDelivery(app: FastifyInstance, settings: Settings)
     prefix: '/files/',
     decorateReply: false,
     index: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const url = `/files/${path.relative(filesDir, path.resolve(filesDir, file)).split(path.sep).join('/')}`
+      reply.header('Cache-Control', uploadedName(url) !== null ? IMMUTABLE : FILES_CACHE)
+    },
   })
 
   const staticDir = settings.staticDir

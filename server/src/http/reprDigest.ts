@@ -73,20 +73,25 @@ export function reprDigest(app: FastifyInstance, dir: string, prefix: string): F
   app.addHook('onReady', async () => {
     void digests.warm()
   })
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return payload
-    if (reply.statusCode !== 200 && reply.statusCode !== 206) return payload
+  // A callback hook: every reply passes here, and only packages wait for anything.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return done(null, payload)
+    if (reply.statusCode !== 200 && reply.statusCode !== 206) return done(null, payload)
     const url = req.url.split('?')[0] ?? ''
-    if (!url.startsWith(prefix)) return payload
+    if (!url.startsWith(prefix)) return done(null, payload)
     let relative: string
     try {
       relative = decodeURIComponent(url.slice(prefix.length))
     } catch {
-      return payload
+      return done(null, payload)
     }
-    const digest = await digests.of(relative)
-    if (digest) reply.header('Repr-Digest', `sha-256=:${digest}:`)
-    return payload
+    digests.of(relative).then(
+      (digest) => {
+        if (digest) reply.header('Repr-Digest', `sha-256=:${digest}:`)
+        done(null, payload)
+      },
+      (err: Error) => done(err),
+    )
   })
   return digests
 }

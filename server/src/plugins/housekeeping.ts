@@ -7,5 +7,5 @@ export const housekeepingPlugin = fp<{ everyMs?: number }>(
     const stop = await startPurging(app, everyMs, (err) => app.log.error({ err }, 'purge failed'))
     app.addHook('onClose', async () => stop())
   },
-  { name: 'housekeeping', dependencies: ['repositories', 'pictures'] },
+  { name: 'housekeeping', dependencies: ['database', 'repositories', 'pictures'] },
 )

@@ -1,13 +1,16 @@
-import { expressionBuilder } from 'kysely'
-import type { Expression, SqlBool } from 'kysely'
+import { expressionBuilder, sql } from 'kysely'
+import type { Expression, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db/database.js'
-import { countAll } from '../db/database.js'
-import type { CommentsTable } from '../db/schema.js'
+import type { CommentsTable, Database } from '../db/schema.js'
 import { inTransaction } from '../db/turns.js'
 import { ModerationState } from '../domain/moderation.js'
 import { commentTime } from '../services/time.js'
-import { markFlag } from './marks.js'
+import { ListMemory, keyedList, mergeOwn, viewerWindow } from './keyset.js'
+import type { KeyedList, OrderColumn } from './keyset.js'
+import { flag, markFlag, viewerMarks } from './marks.js'
 import type { Flag } from './marks.js'
+import { gameTag, shared } from './shared.js'
+import type { Shared } from './shared.js'
 
 /** A review as every list of them shows it. */
 export interface Review {
@@ -69,29 +72,161 @@ function shape<R extends Omit<Review, 'comment_time'> & { created_at: number; us
   return { ...rest, comment_time: commentTime(created_at) }
 }
 
-export class Comments {
-  constructor(private readonly db: Db) {}
+/** A review as the lists read it: with its author and time, before they are shown. */
+type ReviewRow = Omit<Review, 'comment_time'> & { created_at: number; user_id: number }
 
+/** One page of a game's reviews, and how many there are. */
+export interface ReviewPage {
+  list: Review[]
+  total: number
+}
+
+// Newest first: comments_game (game_id, state, comment_id) read backwards.
+const NEWEST: readonly OrderColumn[] = [
+  { value: sql<number>`${sql.ref('c.comment_id')}`, desc: true },
+]
+
+type CommentsQuery<O> = SelectQueryBuilder<Database & { c: CommentsTable }, 'c', O>
+
+/** Listed reviews as everyone sees them: no viewer's flags yet. */
+function listed<O>(q: CommentsQuery<O>) {
+  return q
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select([
+      'c.comment_id',
+      'c.game_id',
+      'c.user_id',
+      'u.head_portrait',
+      'u.nick',
+      'c.created_at',
+      'c.content',
+      'c.state',
+      sql.lit<Flag>(0).as('status_like'),
+      'c.like_num',
+      sql.lit<Flag>(0).as('status_collect'),
+      'c.collect_num',
+    ])
+}
+
+export class Comments {
+  constructor(
+    private readonly db: Db,
+    private readonly memory: ListMemory = new ListMemory(),
+  ) {}
+
+  /** A game's published reviews, newest first. */
+  private published(gameId: number): KeyedList<ReviewRow> {
+    return keyedList(this.db, {
+      name: `reviews ${gameId}`,
+      order: NEWEST,
+      filtered: () =>
+        this.db
+          .selectFrom('comments as c')
+          .where('c.game_id', '=', gameId)
+          .where('c.state', '=', ModerationState.published),
+      byIds: (ids) => listed(this.db.selectFrom('comments as c').where('c.comment_id', 'in', ids)),
+      head: {
+        version: this.gameColumn(gameId, 'comments_version'),
+        length: this.gameColumn(gameId, 'comment_count'),
+      },
+      keyOf: (r) => [r.comment_id],
+    })
+  }
+
+  private gameColumn(gameId: number, column: 'comments_version' | 'comment_count') {
+    return this.db.selectFrom('games').select(column).where('game_id', '=', gameId).$asScalar()
+  }
+
+  /** The viewer's reviews of the game still under review, which only they see. */
+  private own(gameId: number, viewer: number): Promise<ReviewRow[]> {
+    return listed(
+      this.db
+        .selectFrom('comments as c')
+        .where('c.user_id', '=', viewer)
+        .where('c.state', '=', sql.lit(ModerationState.underReview))
+        .where('c.game_id', '=', gameId),
+    ).execute()
+  }
+
+  /** A page of the game's reviews as a signed-out viewer sees it. */
+  async page(gameId: number, pageIndex: number, pageSize: number): Promise<Shared<ReviewPage>> {
+    const read = await this.memory.read(
+      this.published(gameId),
+      (pageIndex - 1) * pageSize,
+      pageSize,
+    )
+    const rows = read?.rows ?? []
+    return shared({ list: rows.map(shape), total: read?.head.length ?? 0 }, [gameTag(gameId)], rows)
+  }
+
+  /** `shared`, the same page from `page`, as `viewer` sees it: their own rows and flags in it. */
+  async forViewer(
+    shared: Shared<ReviewPage>,
+    gameId: number,
+    viewer: number,
+    pageIndex: number,
+    pageSize: number,
+  ): Promise<ReviewPage> {
+    const { list, own } = await this.viewerRows(
+      shared.value.list,
+      gameId,
+      viewer,
+      (pageIndex - 1) * pageSize,
+      pageSize,
+    )
+    return { list, total: shared.value.total + own }
+  }
+
+  /**
+   * The shared rows [start, start + size) of the game's list as `viewer` sees them, and how many
+   * reviews of theirs under review the list holds.
+   */
+  async viewerRows(
+    shown: Review[],
+    gameId: number,
+    viewer: number,
+    start: number,
+    size: number,
+  ): Promise<{ list: Review[]; own: number }> {
+    if (!viewer) return { list: shown, own: 0 }
+    const marksOf = (rows: Review[]) =>
+      viewerMarks(
+        this.db,
+        'comment',
+        viewer,
+        rows.map((r) => r.comment_id),
+      )
+    // Most viewers have none of their own under review: their marks on the shared rows are
+    // read beside the look for them.
+    const [own, shownMarks] = await Promise.all([this.own(gameId, viewer), marksOf(shown)])
+    let list = shown
+    let marks = shownMarks
+    if (own.length > 0) {
+      const published = this.published(gameId)
+      const { from, limit } = viewerWindow(own.length, start, size)
+      const read = await this.memory.read(published, from, limit)
+      list = mergeOwn(published, read?.rows ?? [], own, start, size).map(shape)
+      marks = await marksOf(list)
+    }
+    return {
+      list: list.map((r) => ({
+        ...r,
+        status_like: flag(marks.liked.has(r.comment_id)),
+        status_collect: flag(marks.collected.has(r.comment_id)),
+      })),
+      own: own.length,
+    }
+  }
+
+  /** A page of the game's reviews as `viewer` sees it (0: signed out). */
   async list(
     gameId: number,
     viewer: number,
     pageIndex: number,
     pageSize: number,
-  ): Promise<{ list: Review[]; total: number }> {
-    const rows = await reviews(this.db, viewer)
-      .where('c.game_id', '=', gameId)
-      .where(visibleTo(viewer))
-      .orderBy('c.comment_id', 'desc')
-      .limit(pageSize)
-      .offset((pageIndex - 1) * pageSize)
-      .execute()
-    const total = await this.db
-      .selectFrom('comments as c')
-      .select(countAll().as('n'))
-      .where('c.game_id', '=', gameId)
-      .where(visibleTo(viewer))
-      .executeTakeFirst()
-    return { list: rows.map(shape), total: total?.n ?? 0 }
+  ): Promise<ReviewPage> {
+    const page = await this.page(gameId, pageIndex, pageSize)
+    return viewer ? this.forViewer(page, gameId, viewer, pageIndex, pageSize) : page.value
   }
 
   /** A review the viewer may see, with whether they wrote it and its game. */
@@ -165,8 +300,9 @@ export class Comments {
     })
   }
 
-  /** The newest few reviews the viewer may see, for the home screen's compound list. */
-  async latest(gameId: number, viewer: number, count: number): Promise<Review[]> {
-    return (await this.list(gameId, viewer, 1, count)).list
+  /** The newest few published reviews of the game, for the home screen's compound list. */
+  async newest(gameId: number, count: number): Promise<Shared<Review[]>> {
+    const rows = (await this.memory.read(this.published(gameId), 0, count))?.rows ?? []
+    return shared(rows.map(shape), [gameTag(gameId)], rows)
   }
 }

@@ -6,6 +6,8 @@ import type { GameCard, Games } from './games.js'
 import type { Circles, Post } from './circles.js'
 import type { Comments, Review } from './comments.js'
 import type { Flag } from './marks.js'
+import { CATALOGUE, gameTag, shared } from './shared.js'
+import type { Shared } from './shared.js'
 
 export interface CompoundPage {
   /** `{}` past the last game of the list. */
@@ -18,9 +20,10 @@ export interface CompoundPage {
 const SHOWN = 2
 
 // Ids padded with 0 (no row has it) so the statement keeps one shape, compiled once.
-// The viewer's marks on the shown rows, and their newest own post and review still under
-// review (which only they see): every part is a primary-key or index lookup.
+// The viewer's marks on the shown rows, and whether they have a post or review of the game
+// still under review (which only they see): every part is a primary-key or index lookup.
 function viewerPart(db: Db) {
+  const underReview = sql.lit(ModerationState.underReview)
   return prepared(db, 2 + 2 * SHOWN, (viewer: number, gameId: number, ...ids: number[]) => {
     const posts = sql.join(ids.slice(0, SHOWN))
     const comments = sql.join(ids.slice(SHOWN))
@@ -29,8 +32,8 @@ function viewerPart(db: Db) {
   UNION ALL SELECT 'post_collect', post_id FROM post_collects WHERE user_id = ${viewer} AND post_id IN (${posts})
   UNION ALL SELECT 'comment_like', comment_id FROM comment_likes WHERE user_id = ${viewer} AND comment_id IN (${comments})
   UNION ALL SELECT 'comment_collect', comment_id FROM comment_collects WHERE user_id = ${viewer} AND comment_id IN (${comments})
-  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE game_id = ${gameId} AND state = ${ModerationState.underReview} AND user_id = ${viewer}
-  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE game_id = ${gameId} AND state = ${ModerationState.underReview} AND user_id = ${viewer}`.compile(
+  UNION ALL SELECT 'own_post', max(post_id) FROM posts WHERE user_id = ${viewer} AND state = ${underReview} AND game_id = ${gameId}
+  UNION ALL SELECT 'own_comment', max(comment_id) FROM comments WHERE user_id = ${viewer} AND state = ${underReview} AND game_id = ${gameId}`.compile(
       db,
     )
   })
@@ -45,17 +48,12 @@ function padded(ids: number[]): number[] {
   return all
 }
 
-/** True when an own row under review would rank among the shown ones (newest first). */
-function ownRowShows(shown: number[], ownId: number | null): boolean {
-  if (ownId === null) return false
-  if (shown.length < SHOWN) return true
-  return shown.some((id) => id < ownId)
-}
+const EMPTY: CompoundPage = { game: {}, post: [], comment: [] }
 
 /**
  * One page of the compound list. The page as a signed-out viewer sees it is shared by every
  * viewer (and cached by the caller); a signed-in viewer's page is that one with their own flags,
- * read in one query, unless a post or review of theirs still under review would show on it.
+ * read in one query, and their own posts and reviews still under review where they have any.
  */
 export class CompoundPages {
   private readonly games: Games
@@ -70,45 +68,64 @@ export class CompoundPages {
     this.comments = repos.comments
   }
 
-  async page(pageIndex: number, viewer: number): Promise<CompoundPage> {
-    const game = await this.games.compoundGame(pageIndex)
-    if (!game) return { game: {}, post: [], comment: [] }
-    const gameId = game.game_id
-    return {
-      game,
-      post: await this.circles.latestPosts(gameId, viewer, SHOWN),
-      comment: await this.comments.latest(gameId, viewer, SHOWN),
-    }
+  /** The page as a signed-out viewer sees it; with a viewer, as they see it. */
+  page(pageIndex: number): Promise<Shared<CompoundPage>>
+  page(pageIndex: number, viewer: number): Promise<CompoundPage>
+  async page(pageIndex: number, viewer?: number): Promise<Shared<CompoundPage> | CompoundPage> {
+    const shown = await this.sharedPage(pageIndex)
+    if (viewer === undefined) return shown
+    return viewer ? this.forViewer(shown, pageIndex, viewer) : shown.value
   }
 
-  /** `shared` is `page(pageIndex, 0)`; it is never changed. */
-  async forViewer(shared: CompoundPage, pageIndex: number, viewer: number): Promise<CompoundPage> {
-    if (!('game_id' in shared.game)) return shared
-    const postIds = shared.post.map((p) => p.post_id)
-    const commentIds = shared.comment.map((c) => c.comment_id)
-    const rows = await this.viewerRows(
-      viewer,
-      shared.game.game_id,
-      ...padded(postIds),
-      ...padded(commentIds),
-    )
+  private async sharedPage(pageIndex: number): Promise<Shared<CompoundPage>> {
+    const game = await this.games.compoundGame(pageIndex)
+    if (!game) return shared(EMPTY, [CATALOGUE])
+    const gameId = game.game_id
+    const [post, comment] = await Promise.all([
+      this.circles.newestOfGame(gameId, SHOWN),
+      this.comments.newest(gameId, SHOWN),
+    ])
+    return shared({ game, post: post.value, comment: comment.value }, [
+      CATALOGUE,
+      gameTag(gameId),
+      ...post.tags,
+      ...comment.tags,
+    ])
+  }
+
+  /** `shared` is `page(pageIndex)` (or its value); it is never changed. */
+  async forViewer(
+    shared: CompoundPage | Shared<CompoundPage>,
+    pageIndex: number,
+    viewer: number,
+  ): Promise<CompoundPage> {
+    const page = 'value' in shared ? shared.value : shared
+    void pageIndex
+    if (!('game_id' in page.game)) return page
+    const gameId = page.game.game_id
+    const postIds = page.post.map((p) => p.post_id)
+    const commentIds = page.comment.map((c) => c.comment_id)
+    const rows = await this.viewerRows(viewer, gameId, ...padded(postIds), ...padded(commentIds))
     const marks = new Set(rows.map((r) => `${r.kind} ${r.id}`))
-    const own = (kind: Kind) => rows.find((r) => r.kind === kind)?.id ?? null
-    if (ownRowShows(postIds, own('own_post')) || ownRowShows(commentIds, own('own_comment')))
-      return this.page(pageIndex, viewer)
+    const owns = (kind: Kind) => rows.some((r) => r.kind === kind && r.id !== null)
     const flag = (kind: Kind, id: number): Flag => (marks.has(`${kind} ${id}`) ? 1 : 0)
-    return {
-      game: shared.game,
-      post: shared.post.map((p) => ({
-        ...p,
-        status_collect: flag('post_collect', p.post_id),
-        status_like: flag('post_like', p.post_id),
-      })),
-      comment: shared.comment.map((c) => ({
-        ...c,
-        status_like: flag('comment_like', c.comment_id),
-        status_collect: flag('comment_collect', c.comment_id),
-      })),
-    }
+    // Their own rows under review, where they have any, merged in by the lists beside each other.
+    const [post, comment] = await Promise.all([
+      owns('own_post')
+        ? this.circles.newestForViewer(page.post, gameId, viewer, SHOWN)
+        : page.post.map((p) => ({
+            ...p,
+            status_collect: flag('post_collect', p.post_id),
+            status_like: flag('post_like', p.post_id),
+          })),
+      owns('own_comment')
+        ? this.comments.viewerRows(page.comment, gameId, viewer, 0, SHOWN).then((r) => r.list)
+        : page.comment.map((c) => ({
+            ...c,
+            status_like: flag('comment_like', c.comment_id),
+            status_collect: flag('comment_collect', c.comment_id),
+          })),
+    ])
+    return { game: page.game, post, comment }
   }
 }

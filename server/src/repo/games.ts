@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import type { SqlBool } from 'kysely'
 import type { Db, Engine } from '../db/database.js'
 import { countAll } from '../db/database.js'
-import { ModerationState } from '../domain/moderation.js'
+import { CATALOGUE, gameTag, shared } from './shared.js'
+import type { Shared } from './shared.js'
 
 /** A game as its cards show it. */
 export interface GameCard {
@@ -47,6 +48,12 @@ export interface TopicGame extends GameBrief {
 
 /** A home slot's game with its published reviews counted, or `{}` for an empty slot. */
 export type Slot = (GameCard & { comment_count: number }) | Record<string, never>
+
+export interface Recommended {
+  a: Slot
+  b: Slot
+  c: GameName[]
+}
 
 export interface GamePage {
   detail: GameDetail
@@ -186,33 +193,51 @@ export class Games {
       .execute()
   }
 
-  async recommend(): Promise<{ a: Slot; b: Slot; c: GameName[] }> {
+  async recommend(): Promise<Recommended> {
+    return (await this.recommendShared()).value
+  }
+
+  /** The home screen's slots and first games; a slot counts its reviews from its own row. */
+  async recommendShared(): Promise<Shared<Recommended>> {
     const slot = async (name: string): Promise<Slot> =>
       (await this.db
         .selectFrom('games')
-        .select((eb) => [
-          ...CARD,
-          eb
-            .selectFrom('comments as c')
-            .select(countAll().as('n'))
-            .whereRef('c.game_id', '=', 'games.game_id')
-            .where('c.state', '=', ModerationState.published)
-            .$asScalar()
-            .as('comment_count'),
-        ])
+        .select([...CARD, 'comment_count'])
         .where('home_slot', '=', name)
         .executeTakeFirst()) ?? {}
-    return {
-      a: await slot('a'),
-      b: await slot('b'),
-      c: await this.db
-        .selectFrom('games')
-        .select(['game_id', 'game_name', 'game_icon'])
-        .where('category', '=', 1)
-        .orderBy('game_id')
-        .limit(10)
-        .execute(),
-    }
+    const a = await slot('a')
+    const b = await slot('b')
+    const c = await this.db
+      .selectFrom('games')
+      .select(['game_id', 'game_name', 'game_icon'])
+      .where('category', '=', 1)
+      .orderBy('game_id')
+      .limit(10)
+      .execute()
+    const slots = [a, b].flatMap((g) => ('game_id' in g ? [gameTag(g.game_id)] : []))
+    return shared({ a, b, c }, [CATALOGUE, ...slots])
+  }
+
+  async listShared(
+    type: GameType,
+    pageIndex: number,
+    pageSize: number,
+  ): Promise<Shared<{ list: GameCard[]; total: number }>> {
+    return shared(await this.list(type, pageIndex, pageSize), [CATALOGUE])
+  }
+
+  async hotShared(): Promise<Shared<GameName[]>> {
+    return shared(await this.hot(), [CATALOGUE])
+  }
+
+  async topicShared(): Promise<Shared<TopicGame[]>> {
+    return shared(await this.topic(), [CATALOGUE])
+  }
+
+  /** A game's page: its row and media, and the games beside it in its category. */
+  async detailShared(gameId: number): Promise<Shared<GamePage> | undefined> {
+    const page = await this.detail(gameId)
+    return page && shared(page, [gameTag(gameId), CATALOGUE])
   }
 
   /** The game of one page of the home screen's compound list. */

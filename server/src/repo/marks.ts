@@ -157,3 +157,69 @@ export class Marks {
     })
   }
 }
+
+/** Which of the rows `ids` the viewer has liked and collected. */
+export interface ViewerMarks {
+  liked: Set<number>
+  collected: Set<number>
+}
+
+/** The viewer's likes and collects of the shown reviews or posts: one read on the marks' keys. */
+export async function viewerMarks(
+  db: Db,
+  thing: 'comment' | 'post',
+  viewer: number,
+  ids: readonly number[],
+): Promise<ViewerMarks> {
+  const marks: ViewerMarks = { liked: new Set(), collected: new Set() }
+  if (ids.length === 0) return marks
+  const shown = [...new Set(ids)]
+  const rows =
+    thing === 'comment'
+      ? await db
+          .selectFrom('comment_likes')
+          .select([sql<string>`'like'`.as('kind'), 'comment_id as id'])
+          .where('comment_id', 'in', shown)
+          .where('user_id', '=', viewer)
+          .unionAll(
+            db
+              .selectFrom('comment_collects')
+              .select([sql<string>`'collect'`.as('kind'), 'comment_id as id'])
+              .where('comment_id', 'in', shown)
+              .where('user_id', '=', viewer),
+          )
+          .execute()
+      : await db
+          .selectFrom('post_likes')
+          .select([sql<string>`'like'`.as('kind'), 'post_id as id'])
+          .where('post_id', 'in', shown)
+          .where('user_id', '=', viewer)
+          .unionAll(
+            db
+              .selectFrom('post_collects')
+              .select([sql<string>`'collect'`.as('kind'), 'post_id as id'])
+              .where('post_id', 'in', shown)
+              .where('user_id', '=', viewer),
+          )
+          .execute()
+  for (const { kind, id } of rows) (kind === 'like' ? marks.liked : marks.collected).add(id)
+  return marks
+}
+
+/** The shown circles the viewer follows: one read on the follows' key. */
+export async function followedOf(
+  db: Db,
+  viewer: number,
+  circleIds: readonly number[],
+): Promise<Set<number>> {
+  if (circleIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('circle_follows')
+    .select('circle_id')
+    .where('circle_id', 'in', [...new Set(circleIds)])
+    .where('user_id', '=', viewer)
+    .execute()
+  return new Set(rows.map((r) => r.circle_id))
+}
+
+export const flag = (on: boolean): Flag => (on ? 1 : 0)

@@ -32,6 +32,9 @@ function attached(pics: string): string[] {
   return Array.isArray(list) ? list.map(String) : pics === '' ? [] : [pics]
 }
 
+// A literal, so that the partial indexes of pending rows (comments_pending, posts_pending) serve.
+const PENDING = sql.lit(ModerationState.underReview)
+
 /** One kind's pending items, oldest first; of these, only the one numbered `id` when given. */
 async function pendingOf(db: Db, kind: Kind, id?: number): Promise<PendingItem[]> {
   switch (kind) {
@@ -47,7 +50,7 @@ async function pendingOf(db: Db, kind: Kind, id?: number): Promise<PendingItem[]
           'c.content as text',
           'c.request_id',
         ])
-        .where('c.state', '=', ModerationState.underReview)
+        .where('c.state', '=', PENDING)
         .where((eb) => (id === undefined ? eb.lit(true) : eb('c.comment_id', '=', id)))
         .orderBy('c.comment_id')
         .execute()
@@ -65,7 +68,7 @@ async function pendingOf(db: Db, kind: Kind, id?: number): Promise<PendingItem[]
           'p.pics',
           'p.request_id',
         ])
-        .where('p.state', '=', ModerationState.underReview)
+        .where('p.state', '=', PENDING)
         .where((eb) => (id === undefined ? eb.lit(true) : eb('p.post_id', '=', id)))
         .orderBy('p.post_id')
         .execute()

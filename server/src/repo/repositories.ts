@@ -5,6 +5,7 @@ import { Circles } from './circles.js'
 import { Comments } from './comments.js'
 import { CompoundPages } from './compound.js'
 import { Games } from './games.js'
+import { ListMemory } from './keyset.js'
 import { Marks } from './marks.js'
 import { RateHits } from './rateHits.js'
 import { ResetKeys } from './resetKeys.js'
@@ -28,14 +29,20 @@ export class Repositories {
   readonly uploads: Uploads
   readonly smsCodes: SmsStore
 
+  /**
+   * `memory` holds the lists' page boundaries, one per instance. A transaction's repositories
+   * keep their own, forgotten with them: a version it reads is not yet committed, and one rolled
+   * back is given again to other rows.
+   */
   constructor(
     private readonly db: Db,
     readonly engine: Engine,
     private readonly now: () => number,
+    readonly memory: ListMemory = new ListMemory(),
   ) {
     this.games = new Games(db, engine)
-    this.comments = new Comments(db)
-    this.circles = new Circles(db)
+    this.comments = new Comments(db, memory)
+    this.circles = new Circles(db, memory)
     this.compound = new CompoundPages(db, this)
     this.marks = new Marks(db)
     this.users = new Users(db)

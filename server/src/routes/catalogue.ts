@@ -1,9 +1,10 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from 'typebox'
 import type { operations } from '#contract/api'
 import { Code, ok, refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
+import { CATALOGUE, shared } from '../repo/shared.js'
 
 const ABOUT = `Morvane 是运营方官方游戏门户。
 在这里你可以浏览游戏库、查看游戏详情、下载游戏、发表评价，并在游戏圈子里与玩家交流。
@@ -33,26 +34,26 @@ export const catalogueRoutes: RoutePlugin = async (api) => {
 
   api.route({
     ...route('recommendList'),
-    handler: async (req) => {
-      return ok(await api.catalogueRead(req, null, () => repos.games.recommend(), false))
+    handler: async (req, reply) => {
+      return api.cachedRead(req, reply, {
+        key: null,
+        shared: () => repos.games.recommendShared(),
+        reply: (slots) => ok(slots),
+      })
     },
   })
 
   api.route({
     ...route('compoundList'),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { page_index } = req.query
-      // The signed-out page is cached for everyone; a viewer adds only their own flags to it.
-      const shared = () =>
-        api.catalogueRead(req, page_index, () => repos.compound.page(page_index, 0), false)
-      const who = await req.viewer()
-      if (!who) return ok(await shared())
-      // Their flags are data like the rest: the page with them is kept until anything changes.
-      return ok(
-        await api.viewerPages.get(`compound ${who} ${page_index}`, async () =>
-          repos.compound.forViewer(await shared(), page_index, who),
-        ),
-      )
+      // The signed-out page is kept for everyone; a viewer's adds only their own part to it.
+      return api.cachedRead(req, reply, {
+        key: page_index,
+        shared: () => repos.compound.page(page_index),
+        forViewer: (page, who) => repos.compound.forViewer(page, page_index, who),
+        reply: (page) => ok(page),
+      })
     },
   })
 
@@ -79,49 +80,56 @@ export const catalogueRoutes: RoutePlugin = async (api) => {
     },
   })
 
-  const list = async (req: FastifyRequest, params: ListParams) => {
-    const p = params
-    return ok(
-      await api.catalogueRead(
-        req,
-        p,
-        () => repos.games.list(p.type, p.page_index, p.page_size),
-        false,
-      ),
-    )
+  const list = async (req: FastifyRequest, reply: FastifyReply, params: ListParams) => {
+    const { type, page_index, page_size } = params
+    return api.cachedRead(req, reply, {
+      key: [type, page_index, page_size],
+      shared: () => repos.games.listShared(type, page_index, page_size),
+      reply: (page) => ok(page),
+    })
   }
-  api.route({ ...route('gameListPosted'), handler: async (req) => list(req, req.body) })
-  api.route({ ...route('gameList'), handler: async (req) => list(req, req.query) })
+  api.route({
+    ...route('gameListPosted'),
+    handler: async (req, reply) => list(req, reply, req.body),
+  })
+  api.route({ ...route('gameList'), handler: async (req, reply) => list(req, reply, req.query) })
 
   api.route({
     ...route('gameDetail'),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { game_id } = req.query
-      return ok(
-        (await api.catalogueRead(req, game_id, () => repos.games.detail(game_id), false)) ??
-          refuse('游戏不存在或已下架', Code.notFound),
-      )
+      return api.cachedRead(req, reply, {
+        key: game_id,
+        // A game that does not exist: kept until one is added.
+        shared: async () =>
+          (await repos.games.detailShared(game_id)) ?? shared(undefined, [CATALOGUE]),
+        reply: (page) => ok(page ?? refuse('游戏不存在或已下架', Code.notFound)),
+      })
     },
   })
 
   api.route({
     ...route('gameHotList'),
-    handler: async (req) => {
-      return ok(
-        await api.catalogueRead(
-          req,
-          null,
-          async () => ({ list: await repos.games.topic() }),
-          false,
-        ),
-      )
+    handler: async (req, reply) => {
+      return api.cachedRead(req, reply, {
+        key: null,
+        shared: async () => {
+          const { value, tags } = await repos.games.topicShared()
+          return { value: { list: value }, tags }
+        },
+        reply: (page) => ok(page),
+      })
     },
   })
 
   api.route({
     ...route('gameHot'),
-    handler: async (req) => {
-      return ok(await api.catalogueRead(req, null, () => repos.games.hot(), false))
+    handler: async (req, reply) => {
+      return api.cachedRead(req, reply, {
+        key: null,
+        shared: () => repos.games.hotShared(),
+        reply: (page) => ok(page),
+      })
     },
   })
 

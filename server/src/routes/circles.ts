@@ -6,6 +6,7 @@ import { arrivalState } from '../domain/moderation.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { postMarkup } from '../services/markup.js'
+import { CIRCLES, shared } from '../repo/shared.js'
 
 export const circleRoutes: RoutePlugin = async (api) => {
   const { repos, settings, pictures } = api
@@ -24,13 +25,14 @@ export const circleRoutes: RoutePlugin = async (api) => {
 
   api.route({
     ...route('circleList'),
-    handler: async (req) => {
-      const p = req.query
-      return ok(
-        await api.catalogueRead(req, p, (who) =>
-          repos.circles.list(p.order, who, p.page_index, p.page_size),
-        ),
-      )
+    handler: async (req, reply) => {
+      const { order, page_index, page_size } = req.query
+      return api.cachedRead(req, reply, {
+        key: [order, page_index, page_size],
+        shared: () => repos.circles.listPage(order, page_index, page_size),
+        forViewer: (page, who) => repos.circles.listForViewer(page, who),
+        reply: (page) => ok(page),
+      })
     },
   })
 
@@ -59,29 +61,42 @@ export const circleRoutes: RoutePlugin = async (api) => {
 
   api.route({
     ...route('circleDetail'),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { circle_id } = req.body
-      return ok((await repos.circles.detail(circle_id)) ?? refuse('圈子不存在', Code.notFound))
+      return api.cachedRead(req, reply, {
+        key: circle_id,
+        // A circle that does not exist: kept until one is added.
+        shared: async () =>
+          (await repos.circles.detailShared(circle_id)) ?? shared(undefined, [CIRCLES]),
+        reply: (page) => ok(page ?? refuse('圈子不存在', Code.notFound)),
+      })
     },
   })
 
   api.route({
     ...route('postList'),
-    handler: async (req) => {
-      const p = req.body
-      await circleOf(p.circle_id)
-      return ok(
-        await api.catalogueRead(req, p, (who) =>
-          repos.circles.posts(
-            p.circle_id,
-            p.is_admin === '1',
-            p.order,
+    handler: async (req, reply) => {
+      const { circle_id, is_admin, order, page_index, page_size } = req.body
+      const official = is_admin === '1'
+      return api.cachedRead(req, reply, {
+        key: [circle_id, official, order, page_index, page_size],
+        shared: async () =>
+          (await repos.circles.find(circle_id))
+            ? repos.circles.postPage(circle_id, official, order, page_index, page_size)
+            : shared(undefined, [CIRCLES]),
+        forViewer: async ({ value, tags }, who) =>
+          value &&
+          repos.circles.postsForViewer(
+            { value, tags },
+            circle_id,
+            official,
+            order,
             who,
-            p.page_index,
-            p.page_size,
+            page_index,
+            page_size,
           ),
-        ),
-      )
+        reply: (page) => ok(page ?? refuse('圈子不存在', Code.notFound)),
+      })
     },
   })
 

@@ -6,6 +6,7 @@ import { arrivalState } from '../domain/moderation.js'
 import { likeAndCollectRoutes } from './toggles.js'
 import { cleanText } from '../services/userText.js'
 import { reviewText } from '../services/markup.js'
+import { CATALOGUE, shared } from '../repo/shared.js'
 
 export const commentRoutes: RoutePlugin = async (api) => {
   const { repos, settings } = api
@@ -44,14 +45,19 @@ export const commentRoutes: RoutePlugin = async (api) => {
 
   api.route({
     ...route('commentList'),
-    handler: async (req) => {
-      const p = req.body
-      if (!(await repos.games.exists(p.game_id))) refuse('游戏不存在或已下架', Code.notFound)
-      return ok(
-        await api.catalogueRead(req, p, (who) =>
-          repos.comments.list(p.game_id, who, p.page_index, p.page_size),
-        ),
-      )
+    handler: async (req, reply) => {
+      const { game_id, page_index, page_size } = req.body
+      return api.cachedRead(req, reply, {
+        key: [game_id, page_index, page_size],
+        // A game that does not exist has no page: kept until one is added.
+        shared: async () =>
+          (await repos.games.exists(game_id))
+            ? repos.comments.page(game_id, page_index, page_size)
+            : shared(undefined, [CATALOGUE]),
+        forViewer: async ({ value, tags }, who) =>
+          value && repos.comments.forViewer({ value, tags }, game_id, who, page_index, page_size),
+        reply: (page) => ok(page ?? refuse('游戏不存在或已下架', Code.notFound)),
+      })
     },
   })
 

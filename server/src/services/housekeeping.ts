@@ -1,3 +1,4 @@
+import type { Store } from '../db/database.js'
 import type { Repositories } from '../repo/repositories.js'
 import type { Pictures } from './pictures.js'
 
@@ -6,18 +7,22 @@ const ATTEMPTS_KEPT_MS = 3_600_000
 // A picture is uploaded just before its post is sent: a day is time enough.
 const UNATTACHED_KEPT_MS = 24 * 3_600_000
 
-/** What a purge clears: rows through the repositories, pictures through their service. */
+/**
+ * What a purge clears: rows through the repositories, pictures through their service, the
+ * change feed's old rows through the store.
+ */
 export interface Purged {
   repos: Repositories
+  store: Pick<Store, 'changes'>
   pictures: Pictures
   now: () => number
 }
 
 /**
- * Deletes sessions, recovery keys and counted attempts that can no longer matter, and uploaded
- * pictures that nothing shows a day on.
+ * Deletes sessions, recovery keys and counted attempts that can no longer matter, the change
+ * feed past what it keeps, and uploaded pictures that nothing shows a day on.
  */
-export async function purgeExpired({ repos, pictures, now: clock }: Purged): Promise<void> {
+export async function purgeExpired({ repos, store, pictures, now: clock }: Purged): Promise<void> {
   const now = clock()
   await repos.transaction(async (tx) => {
     await tx.tokens.purge(now)
@@ -25,6 +30,7 @@ export async function purgeExpired({ repos, pictures, now: clock }: Purged): Pro
     await tx.attempts.purge(ATTEMPTS_KEPT_MS)
     await tx.rateHits.purge(now - ATTEMPTS_KEPT_MS)
   })
+  await store.changes.prune()
   // Outside the transaction: files go along with their rows.
   await pictures.removeUnattached(now - UNATTACHED_KEPT_MS)
 }
