@@ -12,6 +12,14 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'console-stands-apart',
+      severity: 'error',
+      comment:
+        "The operators' console and the phone app are two entries: neither imports the other, and the console no server code.",
+      from: { path: '^(src|console)/' },
+      to: { path: '^(console|src|server)/', pathNot: '^$1/' },
+    },
+    {
       name: 'contract-stands-alone',
       severity: 'error',
       comment:

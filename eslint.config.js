@@ -66,6 +66,12 @@ const layerRules = [
   }),
 ]
 
+// The operators' console is an entry of its own: it shares the contract with the app, no code.
+const consoleRules = restrict(['console/**'], {
+  regex: '^(@/|(\\.\\./)+(src|server|e2e|scripts)/)',
+  message: 'The console imports neither the phone app nor the server: share through contract/.',
+})
+
 export default defineConfigWithVueTs(
   {
     ignores: [
@@ -96,5 +102,6 @@ export default defineConfigWithVueTs(
     },
   },
   ...layerRules,
+  consoleRules,
   prettier,
 )

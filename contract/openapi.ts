@@ -8,6 +8,19 @@ import { RECORDS } from '#contract/records'
 import type { JsonSchema, RefOf, Shape } from '#contract/shapes'
 import { envelopeSchema, recordSchema } from '#contract/shapes'
 import { SIGNED_IN } from '#contract/schemas'
+import type { ConsoleEndpoint, ConsoleOperationId } from '#contract/console'
+import {
+  CONSOLE_BASE,
+  CONSOLE_COOKIE,
+  CONSOLE_OPERATION_IDS,
+  CSRF_HEADER,
+  REFUSALS,
+  ROLES,
+  consoleEndpoints,
+  consoleReply,
+  isWrite,
+} from '#contract/console'
+import type { RefusalName } from '#contract/console'
 
 export { API_BASE }
 
@@ -15,7 +28,11 @@ const DESCRIPTION = `Every reply is the envelope { code, msg, data? }: code 0 is
 
 Replies are described as any server of this API may send them and the app reads them: ids and other whole numbers may come as digit texts, \`code\` as "0", a number where a text goes, and a field left out (or null) reads as empty, except the few the app cannot do without. This server sends numbers as numbers and every field.
 
-Requests: a whole number may be sent as a number or as its digits (\`x-integer\` gives its range), a choice as a text or a number (\`x-as-text\`); text limits count UTF-16 code units (\`x-max-utf16-units\`), as the app counts them. A name an endpoint does not know is refused with code 1001 "请求有误，请更新应用后重试"; a missing or malformed parameter with code 1001 and a sentence of its own.`
+Requests: a whole number may be sent as a number or as its digits (\`x-integer\` gives its range), a choice as a text or a number (\`x-as-text\`); text limits count UTF-16 code units (\`x-max-utf16-units\`), as the app counts them. A name an endpoint does not know is refused with code 1001 "请求有误，请更新应用后重试"; a missing or malformed parameter with code 1001 and a sentence of its own.
+
+The operator console's endpoints, under ${CONSOLE_BASE}, send the same envelope but refuse with real HTTP statuses: see their tag.`
+
+const CONSOLE_DESCRIPTION = `The operator console: its sign-in, its operators and the audit log of every change made through it. Replies are the envelope { code, msg, data? } with HTTP 200 on success; a refusal has its real HTTP status (400, 401, 403, 404, 409, 429) beside its code. The session is the ${CONSOLE_COOKIE} cookie; every write but the sign-in also sends the session's CSRF token (from the session) in ${CSRF_HEADER}. Roles: publisher (the catalogue), moderator (queues, bans), admin (everything, and operators).`
 
 /** The document's frame: everything but the paths and what they refer to. */
 export const OPENAPI_FRAME = {
@@ -32,9 +49,16 @@ export const OPENAPI_FRAME = {
       description: `This server run locally; an operator's server has an API base of its own, in place of ${API_BASE}`,
     },
   ],
-  tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),
+  tags: [
+    ...Object.entries(TAGS).map(([name, description]) => ({ name, description })),
+    { name: 'console', description: CONSOLE_DESCRIPTION },
+  ],
   components: {
-    securitySchemes: { token: { type: 'apiKey' as const, in: 'header', name: 'token' } },
+    securitySchemes: {
+      token: { type: 'apiKey' as const, in: 'header', name: 'token' },
+      consoleSession: { type: 'apiKey' as const, in: 'cookie', name: CONSOLE_COOKIE },
+      consoleCsrf: { type: 'apiKey' as const, in: 'header', name: CSRF_HEADER },
+    },
   },
 }
 
@@ -88,6 +112,28 @@ const RESPONSES = {
     },
   },
   StorageFull: refusal('The server’s storage is full (code 1507 "存储空间不足，请稍后再试").'),
+}
+
+const said = (...names: RefusalName[]) =>
+  names.map((n) => `code ${REFUSALS[n].code} "${REFUSALS[n].msg}"`).join('; ')
+
+const CONSOLE_RESPONSES = {
+  ConsoleBadRequest: refusal(
+    'A parameter is missing or malformed, or one the endpoint does not know is sent (code 1001, with a sentence for the operator); or the request cannot be read (code 1400).',
+  ),
+  ConsoleNotSignedIn: refusal(
+    `No session: no cookie, or its session has ended (signed out, 8 hours unused, its operator disabled or given a new password): ${said('notSignedIn')}.`,
+  ),
+  ConsoleForbidden: refusal(
+    `The operator's role does not allow it (${said('role')}); or a write without the session's CSRF token in ${CSRF_HEADER} (${said('csrf')}).`,
+  ),
+  ConsoleBadCredentials: refusal(`A wrong name or password: ${said('badCredentials')}.`),
+  ConsoleDisabled: refusal(`The operator is disabled: ${said('disabled')}.`),
+  ConsoleNotFound: refusal(`No such operator: ${said('noOperator')}.`),
+  ConsoleConflict: refusal(`The name is in use: ${said('nameTaken')}.`),
+  ConsoleTooFrequent: refusal(
+    `Too many requests from the client address (${said('tooFrequent')}), or too many wrong passwords from it (${said('tooManyFailures')}).`,
+  ),
 }
 
 const COMPONENT_SCHEMAS = {
@@ -184,6 +230,75 @@ function operation(id: OperationId) {
   }
 }
 
+/** The statuses a console operation answers, from who may call it, its method and its input. */
+function consoleResponses(e: ConsoleEndpoint) {
+  const signedIn = e.role !== 'anyone'
+  const also = new Set(e.also ?? [])
+  const hasBody = e.method !== 'GET' && e.method !== 'DELETE'
+  const forbidden = signedIn && (isWrite(e.method) || (ROLES as readonly string[]).includes(e.role))
+  return {
+    200: {
+      description: `The envelope with code 0${e.data ? ', and `data` as below' : ''}.`,
+      content: { 'application/json': { schema: consoleReply(e) } },
+    },
+    400: responseRef('ConsoleBadRequest'),
+    ...(signedIn
+      ? { 401: responseRef('ConsoleNotSignedIn') }
+      : also.has(401)
+        ? { 401: responseRef('ConsoleBadCredentials') }
+        : {}),
+    ...(forbidden
+      ? { 403: responseRef('ConsoleForbidden') }
+      : also.has(403)
+        ? { 403: responseRef('ConsoleDisabled') }
+        : {}),
+    ...(also.has(404) ? { 404: responseRef('ConsoleNotFound') } : {}),
+    408: responseRef('Timeout'),
+    ...(also.has(409) ? { 409: responseRef('ConsoleConflict') } : {}),
+    ...(hasBody ? { 413: responseRef('BodyTooLarge'), 415: responseRef('UnsupportedType') } : {}),
+    ...(also.has(429) ? { 429: responseRef('ConsoleTooFrequent') } : {}),
+    431: responseRef('HeadersTooLarge'),
+    500: responseRef('Failure'),
+    503: responseRef('Unavailable'),
+  }
+}
+
+const CONSOLE_LIMITED = ` At most ${LIMITED_PER_MINUTE} a minute from one client address; past that, 429 with ${said('tooFrequent')}.`
+
+/** A console path as the document writes it: `{id}` for `:id`. */
+export const consolePath = (id: ConsoleOperationId) =>
+  CONSOLE_BASE + consoleEndpoints[id].path.replace(/:(\w+)/g, '{$1}')
+
+function consoleOperation(id: ConsoleOperationId) {
+  const e: ConsoleEndpoint = consoleEndpoints[id]
+  const only =
+    e.role === 'anyone' || e.role === 'operator'
+      ? ''
+      : e.role === 'admin'
+        ? ' Admins only.'
+        : ` For ${e.role}s and admins.`
+  const pathParameters = e.params
+    ? parameters(e.params).map((p) => ({ ...p, in: 'path', required: true }))
+    : []
+  const queryParameters = e.querystring ? parameters(e.querystring) : []
+  const all = [...pathParameters, ...queryParameters]
+  return {
+    operationId: id,
+    tags: ['console'],
+    description: e.description + only + (e.limited ? CONSOLE_LIMITED : ''),
+    ...(all.length > 0 ? { parameters: all } : {}),
+    ...(e.body ? { requestBody: requestBody(e.body) } : {}),
+    ...(e.role === 'anyone'
+      ? {}
+      : {
+          security: [
+            isWrite(e.method) ? { consoleSession: [], consoleCsrf: [] } : { consoleSession: [] },
+          ],
+        }),
+    responses: consoleResponses(e),
+  }
+}
+
 function build() {
   const paths: Record<string, Record<string, unknown>> = {}
   for (const id of OPERATION_IDS) {
@@ -191,12 +306,16 @@ function build() {
     const at = (paths[API_BASE + path] ??= {})
     at[method.toLowerCase()] = operation(id)
   }
+  for (const id of CONSOLE_OPERATION_IDS) {
+    const at = (paths[consolePath(id)] ??= {})
+    at[consoleEndpoints[id].method.toLowerCase()] = consoleOperation(id)
+  }
   const document = {
     ...OPENAPI_FRAME,
     components: {
       ...OPENAPI_FRAME.components,
       schemas: COMPONENT_SCHEMAS,
-      responses: RESPONSES,
+      responses: { ...RESPONSES, ...CONSOLE_RESPONSES },
     },
     paths,
   }

@@ -10,7 +10,7 @@ if (!chromium) {
 }
 const dist = process.env.MORVANE_DIST ?? 'dist'
 if (!existsSync(`${dist}/index.html`)) {
-  console.error(`No built app in ${dist}/: run \`npx vite build\` first.`)
+  console.error(`No built app in ${dist}/: run \`npm run build\` first.`)
   process.exit(1)
 }
 const run = spawnSync(

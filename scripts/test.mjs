@@ -11,7 +11,7 @@ const steps = [
   // The committed API document against the OpenAPI ruleset (.spectral.yaml), warnings too.
   ['API document', 'npx', ['spectral', 'lint', 'server/openapi.json', '--fail-severity=warn']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
-  ['production build', 'npx', ['vite', 'build']],
+  ['production build', 'npm', ['run', 'build']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ]
 

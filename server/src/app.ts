@@ -25,6 +25,9 @@ import { commentRoutes } from './routes/comments.js'
 import { circleRoutes } from './routes/circles.js'
 import { accountRoutes } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
+import { consolePlugin } from './console/plugin.js'
+import { consoleStaticPlugin } from './console/static.js'
+import { CONSOLE_PREFIX } from './console/route.js'
 
 export interface BuildOptions {
   /** The clock, for tests of expiry and resend limits. */
@@ -69,6 +72,9 @@ export async function buildApp(
     await app.register(instrumentation)
     await app.register(healthPlugin)
     for (const routes of ROUTES) await app.register(routes, { prefix: API_PREFIX })
+    // The operator console's API, behind its own sign-in.
+    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
+    await app.register(consoleStaticPlugin)
   } catch (err) {
     // What opened before the failure (Redis, the database) closes with the app.
     await app.close().catch(() => undefined)

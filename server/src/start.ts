@@ -12,7 +12,7 @@ import { StartProblem, startWithRetry } from './startup.js'
 import { stopGracefully } from './lifecycle.js'
 import { codeOf } from './db/failures.js'
 
-/** Builds the app when its build is missing or older than any of its sources. */
+/** Builds the app and the console when a build is missing or older than any of its sources. */
 function buildIfStale(staticDir: string): void {
   if (!buildIsStale(PROJECT_ROOT, staticDir)) return
   const built = fs.existsSync(path.join(staticDir, 'index.html'))
@@ -22,7 +22,7 @@ function buildIfStale(staticDir: string): void {
     return
   }
   console.log(built ? 'The app build is out of date; building…' : 'No app build yet; building…')
-  const result = spawnSync('npx', ['vite', 'build'], {
+  const result = spawnSync('npm', ['run', 'build'], {
     cwd: PROJECT_ROOT,
     stdio: 'inherit',
     shell: process.platform === 'win32',

@@ -29,7 +29,8 @@ precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/files\//],
+    // The operators' console is a page of its own.
+    denylist: [/^\/api\//, /^\/files\//, /^\/console(\/|$)/],
   }),
 )
 

@@ -13,6 +13,7 @@ import { raw, words } from './stepKit.js'
 import type { Step, StepDb, StepTables } from './stepKit.js'
 import { changeFeedStep } from './steps/changeFeed.js'
 import { listsStep } from './steps/lists.js'
+import { consoleStep } from './steps/console.js'
 
 /** Tables whose changes show in catalogue reads. */
 const SHOWN_TABLES = [
@@ -295,6 +296,7 @@ const STEP_LIST: readonly Step[] = [
   ],
   changeFeedStep,
   listsStep,
+  consoleStep,
 ]
 
 export const STEP_NAMES = STEP_LIST.map((_, i) => String(i + 1).padStart(4, '0'))

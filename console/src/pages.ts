@@ -1,0 +1,52 @@
+import type { Component } from 'vue'
+import { Collection, DocumentChecked, HomeFilled, Tickets, User } from '@element-plus/icons-vue'
+import type { Access, Role } from '#contract/console'
+import { allows } from '#contract/console'
+
+// The console's pages as data: the route table binds them to their screens, the side menu
+// lists those the operator's role may open.
+
+export const SIGN_IN = 'signIn'
+export const HOME = 'home'
+
+export interface Page {
+  name: string
+  /** Under the frame, without the leading "/". */
+  path: string
+  /** The page's heading and the window's title. */
+  title: string
+  /** Who may open it, as the API's endpoints say it. */
+  access: Access
+  /** Its side-menu icon; none for a page that is not in the menu. */
+  icon?: Component
+}
+
+export const FRAME_PAGES = [
+  { name: HOME, path: '', title: '首页', access: 'operator', icon: HomeFilled },
+  { name: 'catalogue', path: 'catalogue', title: '目录', access: 'publisher', icon: Collection },
+  {
+    name: 'moderation',
+    path: 'moderation',
+    title: '审核',
+    access: 'moderator',
+    icon: DocumentChecked,
+  },
+  { name: 'operators', path: 'operators', title: '操作员', access: 'admin', icon: User },
+  { name: 'audit', path: 'audit', title: '审计日志', access: 'admin', icon: Tickets },
+  { name: 'notFound', path: ':rest(.*)*', title: '页面不存在', access: 'operator' },
+] as const satisfies readonly Page[]
+
+export type FramePageName = (typeof FRAME_PAGES)[number]['name']
+
+export interface MenuEntry {
+  name: string
+  title: string
+  icon: Component
+}
+
+/** The side menu of an operator of `role`. */
+export function menuOf(role: Role): MenuEntry[] {
+  return (FRAME_PAGES as readonly Page[]).flatMap((p) =>
+    p.icon && allows(p.access, role) ? [{ name: p.name, title: p.title, icon: p.icon }] : [],
+  )
+}
