@@ -9,6 +9,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { iconFontFile } from './scripts/vite/iconFont'
 import { screenPreload } from './scripts/vite/screenPreload'
 import { shellPolicy } from './scripts/vite/shellPolicy'
+import { browserGlobals } from './scripts/vite/browserGlobals'
 
 // Delivery: the icon font out of the entry stylesheet, the first screen's chunks preloaded from
 // the page, and brotli and gzip twins of every text asset, served as they are by the reference
@@ -28,6 +29,7 @@ export default defineConfig(({ mode }) => ({
   // Per checkout, so worktrees sharing one node_modules never share a cache.
   cacheDir: '.tmp/vite',
   plugins: [
+    browserGlobals(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

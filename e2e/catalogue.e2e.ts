@@ -132,9 +132,10 @@ describe('the game detail', () => {
       .poll(() => page.getByRole('button', { name: /^查看全部/ }).textContent())
       .toMatch(/^查看全部\d+条评论 >>$/)
 
-    await expect.poll(() => slides(page).count()).toBe(5)
-    await expect.poll(() => player(page).count()).toBe(1)
+    // The video slide is its poster with the player's play button until a tap builds the player.
+    const poster = page.getByRole('button', { name: '播放', exact: true })
     await expect.poll(() => pictures(page).count()).toBe(4)
+    await expect.poll(() => poster.count()).toBe(1)
     await page.waitForLoadState('networkidle')
     await snap(page, 'catalogue-detail')
     expect(await overflowing(page)).toEqual([])
@@ -142,11 +143,13 @@ describe('the game detail', () => {
     const shot = (await pictures(page).first().boundingBox())!
     expect(shot.width / shot.height).toBeCloseTo(180 / 320, 1)
 
-    // video.js builds the video element and its control bar; neither has a role to find it by.
+    // The tap builds the player, which plays at once. video.js builds the video element and its
+    // control bar; neither has a role to find it by.
+    await poster.click()
+    await expect.poll(() => slides(page).count()).toBe(5)
     const video = player(page).locator('video')
     expect(await video.getAttribute('playsinline')).not.toBeNull()
     expect(await video.getAttribute('preload')).toBe('auto')
-    await player(page).getByRole('button', { name: '播放视频', exact: true }).click()
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
       .toBeGreaterThan(0)
@@ -180,6 +183,8 @@ describe('the game detail', () => {
     const { page, context } = await openApp(held.browser, held.system, '/about')
     await page.route(blocked, (route) => route.fulfill({ status: 404, body: '' }))
     await page.goto(new URL('gameDeatail?id=1', held.system.url).href)
+    // the tap that builds the player
+    await page.locator('.video-player__poster').click()
     await expect.poll(() => where(page).textContent()).toContain('请稍后再试')
     expect(await player(page).count()).toBe(players)
     expect(await pictures(page).count()).toBe(4)
@@ -213,10 +218,11 @@ describe('the game detail', () => {
     const text = `端到端测试评价 ${Date.now()}`
     const field = page.getByPlaceholder('说点什么吧...')
     const composer = page.getByRole('dialog').filter({ has: field })
-    // The session loads in the background; the composer opens once it has.
+    // The session loads in the background; the composer opens once it has, and its code may
+    // still be on its way then.
     await expect
       .poll(async () => {
-        await page.getByText('写评价').click()
+        if (!(await composer.isVisible())) await page.getByText('写评价').click()
         return composer.isVisible()
       })
       .toBe(true)

@@ -41,7 +41,7 @@ describe('delivery of the built app', () => {
 })
 
 describe('the game detail video slide', () => {
-  it('shows its poster at once and the player only once video.js has come', async () => {
+  it('shows its poster at once, and the player at a tap once video.js has come', async () => {
     const { page, context } = await openApp(held.browser, held.system, '/about')
     let release!: () => void
     const heldBack = new Promise<void>((resolve) => (release = resolve))
@@ -58,9 +58,11 @@ describe('the game detail video slide', () => {
     expect(await player.count()).toBe(0)
     await snap(page, 'delivery-detail-poster')
 
+    // A tap while video.js is still on its way builds the player once it has come.
+    await poster.click()
+    expect(await player.count()).toBe(0)
     release()
-    // Built at the next idle moment, or within a few seconds at the latest.
-    await expect.poll(() => player.count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => player.count()).toBe(1)
     await expect.poll(() => poster.count()).toBe(0)
     expect(await player.locator('video').getAttribute('preload')).toBe('auto')
     await snap(page, 'delivery-detail-player')

@@ -32,6 +32,8 @@ describe('the app under its Content-Security-Policy', () => {
     await open(page, '/')
     await mainTabBar(page).waitFor()
     await open(page, '/gameDeatail?id=1')
+    // the player is built at a tap on its poster
+    await page.locator('.video-player__poster').click()
     await page.locator('video').first().waitFor({ state: 'attached' })
     await open(page, '/gameSort')
     await mainTabBar(page).waitFor()

@@ -55,9 +55,11 @@ describe('the shell build, served as plain files', () => {
     ] as const) {
       await page.goto(new URL(path.slice(1), site.url).href)
       await page.getByText(shown, { exact: true }).first().waitFor()
-      // the video player sets styles and plays media from the API's origin
-      if (path.startsWith('/gameDeatail'))
+      // the video player, built at a tap, sets styles and plays media from the API's origin
+      if (path.startsWith('/gameDeatail')) {
+        await page.locator('.video-player__poster').click()
         await page.locator('video').first().waitFor({ state: 'attached' })
+      }
     }
     expect(refused).toEqual([])
 

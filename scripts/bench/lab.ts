@@ -1,12 +1,19 @@
-// Lab load of the first screens on a phone's link: the reference server started as `npm start`
-// starts it (the built app, compression on) on a fresh data folder, and Chromium throttled
-// through CDP to 150 ms RTT, 1.6 Mbps down / 750 Kbps up and a 4× slower CPU. Every run is a
-// new browser context, so nothing is cached. LCP, TBT and CLS per screen, median of RUNS.
-// A benchmark, not a test: `npm run bench:lab` (it builds the app first when the build is stale).
+// Lab load of the first screens on a phone's link, measured two ways against one set of targets:
+// - lab: Chromium throttled through CDP to 150 ms RTT, 1.6 Mbps down / 750 Kbps up and a 4×
+//   slower CPU, every run a new browser context (nothing cached); LCP, TBT and CLS as the page
+//   itself observes them;
+// - Lighthouse 12, mobile preset (simulated throttling: the same link and CPU), first visit;
+//   performance score, LCP, TBT and CLS.
+// Both against the reference server started as `npm start` starts it (the built app, compression
+// on) on a fresh data folder; median of RUNS per screen.
+// A benchmark, not a test: `npm run bench:lab` after `npx vite build` (MORVANE_STATIC_DIR picks
+// another build). LAB_TOOLS=lab or LAB_TOOLS=lighthouse runs one of the two; LAB_ONLY="game
+// detail,circles" measures only those screens.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import lighthouse from 'lighthouse'
 import type { Browser } from 'playwright-core'
 import { findChromium, MISSING_CHROMIUM } from '../chromium.mjs'
 import { launchBrowser } from '../../e2e/support/harness'
@@ -16,19 +23,23 @@ const SCREENS = [
   ['game library', '/gameSort'],
   ['game detail', '/gameDeatail?id=1'],
   ['circles', '/circle'],
+  ['post list', '/postList?circle_id=1'],
 ] as const
 const RUNS = Number(process.env.LAB_RUNS) || 3
-const TARGET = { lcp: 2000, tbt: 150, cls: 0.1 }
+const TARGET = { score: 90, lcp: 2000, tbt: 150, cls: 0.1 }
 const LINK = {
   latency: 150,
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
   cpu: 4,
 }
-// After the load event: long enough for idle work (the video player) to land in TBT.
+// After the load event: long enough for idle work (the update check, the video player's fetch)
+// to land in TBT.
 const SETTLE_MS = 5000
 
 interface Sample {
+  /** Lighthouse's performance score, 0 to 100; none for the lab runs. */
+  score?: number
   lcp: number
   tbt: number
   cls: number
@@ -62,7 +73,7 @@ async function startServer(): Promise<{ url: string; stop(): void }> {
   }
 }
 
-async function measure(browser: Browser, url: string): Promise<Sample> {
+async function measureLab(browser: Browser, url: string): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -121,41 +132,150 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   return { ...lab, bytes }
 }
 
+/** A Chromium of its own for one Lighthouse run, with its DevTools port. */
+async function startChromium(executablePath: string): Promise<{ port: number; stop(): void }> {
+  const profile = mkdtempSync(join(tmpdir(), 'morvane-lighthouse-'))
+  const child = spawn(
+    executablePath,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
+  const port = await new Promise<number>((resolve, reject) => {
+    let err = ''
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString()
+      const hit = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err)
+      if (hit) resolve(Number(hit[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`Chromium stopped (${code}):\n${err}`)))
+  })
+  child.stderr.resume()
+  return {
+    port,
+    stop() {
+      child.kill('SIGKILL')
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3 })
+    },
+  }
+}
+
+/** One Lighthouse run as the CLI's defaults make it: mobile, simulated throttling, storage reset. */
+async function measureLighthouse(executablePath: string, url: string): Promise<Sample> {
+  const chrome = await startChromium(executablePath)
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    })
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+    const { lhr } = result
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    const lcpItem = lhr.audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      lcpElement: lcpItem?.items?.[0]?.items?.[0]?.node?.selector ?? '?',
+      bytes: value('total-byte-weight'),
+    }
+  } finally {
+    chrome.stop()
+  }
+}
+
+// The machine's load decides the CPU figures as much as the app does: it goes with them.
+const machineLoad = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} on ${cpus().length} cores`
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+function report(name: string, samples: Sample[]): boolean {
+  const lcp = median(samples.map((s) => s.lcp))
+  const tbt = median(samples.map((s) => s.tbt))
+  const cls = median(samples.map((s) => s.cls))
+  const kb = median(samples.map((s) => s.bytes)) / 1024
+  const scores = samples.flatMap((s) => (s.score === undefined ? [] : [s.score]))
+  const score = scores.length ? median(scores) : undefined
+  const ok =
+    lcp <= TARGET.lcp &&
+    tbt <= TARGET.tbt &&
+    cls <= TARGET.cls &&
+    (score === undefined || score >= TARGET.score)
+  const element = samples.find((s) => s.lcp === lcp)?.lcpElement ?? ''
+  const scoreText = score === undefined ? '' : `score ${String(score).padStart(3)}  `
+  console.log(
+    `  ${name.padEnd(13)} ${scoreText}LCP ${lcp.toFixed(0).padStart(5)} ms  TBT ${tbt.toFixed(0).padStart(4)} ms  CLS ${cls.toFixed(3)}  ${kb.toFixed(0).padStart(4)} KB  ${ok ? 'within' : 'OVER'}  [LCP: ${element}]`,
+  )
+  if (process.env.LAB_VERBOSE)
+    for (const s of samples)
+      console.log(
+        `      run: ${s.score === undefined ? '' : `score ${s.score} `}LCP ${s.lcp.toFixed(0)} TBT ${s.tbt.toFixed(0)} CLS ${s.cls.toFixed(3)} ${s.lcpElement}`,
+      )
+  return ok
+}
 
 const executablePath = findChromium()
 if (!executablePath) {
   console.error(MISSING_CHROMIUM)
   process.exit(1)
 }
+const tools = (process.env.LAB_TOOLS ?? 'lab,lighthouse').split(',').map((t) => t.trim())
+const only = process.env.LAB_ONLY?.split(',').map((n) => n.trim())
+const screens = SCREENS.filter(([n]) => !only || only.includes(n))
 const server = await startServer()
 process.env.CHROMIUM_PATH = executablePath
-const browser = await launchBrowser()
+let over = 0
 try {
   console.log(
-    `Lab load on ${LINK.latency} ms RTT, 1.6 Mbps down / 750 Kbps up, ${LINK.cpu}× CPU, fresh cache; median of ${RUNS}`,
+    `${machineLoad()}\nTargets: Lighthouse score ≥ ${TARGET.score}, LCP ≤ ${TARGET.lcp} ms, TBT ≤ ${TARGET.tbt} ms, CLS ≤ ${TARGET.cls}; median of ${RUNS}`,
   )
-  console.log(`targets: LCP ≤ ${TARGET.lcp} ms, TBT ≤ ${TARGET.tbt} ms, CLS ≤ ${TARGET.cls}\n`)
-  // LAB_ONLY="game detail,circles" measures only those screens.
-  const only = process.env.LAB_ONLY?.split(',').map((n) => n.trim())
-  for (const [name, path] of SCREENS.filter(([n]) => !only || only.includes(n))) {
-    const samples: Sample[] = []
-    for (let i = 0; i < RUNS; i++)
-      samples.push(await measure(browser, new URL(path, server.url).href))
-    const lcp = median(samples.map((s) => s.lcp))
-    const tbt = median(samples.map((s) => s.tbt))
-    const cls = median(samples.map((s) => s.cls))
-    const kb = median(samples.map((s) => s.bytes)) / 1024
-    const ok = lcp <= TARGET.lcp && tbt <= TARGET.tbt && cls <= TARGET.cls
-    const element = samples.find((s) => s.lcp === lcp)?.lcpElement ?? ''
+  if (tools.includes('lab')) {
     console.log(
-      `  ${name.padEnd(13)} LCP ${lcp.toFixed(0).padStart(5)} ms (≤ ${TARGET.lcp})  TBT ${tbt.toFixed(0).padStart(4)} ms (≤ ${TARGET.tbt})  CLS ${cls.toFixed(3)}  ${kb.toFixed(0).padStart(4)} KB moved  ${ok ? 'within' : 'OVER'}  [LCP: ${element}]`,
+      `\nLab: CDP throttling, ${LINK.latency} ms RTT, 1.6 Mbps down / 750 Kbps up, ${LINK.cpu}× CPU, fresh cache`,
     )
-    if (process.env.LAB_VERBOSE)
-      for (const s of samples)
-        console.log(`      run: LCP ${s.lcp.toFixed(0)} TBT ${s.tbt.toFixed(0)} ${s.lcpElement}`)
+    const browser = await launchBrowser()
+    try {
+      for (const [name, path] of screens) {
+        const samples: Sample[] = []
+        for (let i = 0; i < RUNS; i++)
+          samples.push(await measureLab(browser, new URL(path, server.url).href))
+        if (!report(name, samples)) over++
+      }
+    } finally {
+      await browser.close()
+    }
+  }
+  if (tools.includes('lighthouse')) {
+    console.log('\nLighthouse 12, mobile preset (simulated throttling), first visit')
+    for (const [name, path] of screens) {
+      const samples: Sample[] = []
+      for (let i = 0; i < RUNS; i++)
+        samples.push(await measureLighthouse(executablePath, new URL(path, server.url).href))
+      if (!report(name, samples)) over++
+    }
   }
 } finally {
-  await browser.close()
   server.stop()
 }
+console.log(`\n${machineLoad()}`)
+if (over) process.exitCode = 1

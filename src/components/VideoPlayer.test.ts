@@ -46,16 +46,18 @@ async function passIdle() {
 }
 
 describe('the video slide', () => {
-  it('shows its poster as a plain picture first, and creates the player once idle', async () => {
+  it('shows its poster as a plain picture, and creates the player at the first tap only', async () => {
     const wrapper = mount(VideoPlayer, { props: PROPS })
     await settle()
     expect(wrapper.find('.video-player__poster img').attributes('src')).toBe(PROPS.poster)
     expect(created).toHaveLength(0)
 
-    // Fetched at the first idle moment, built at the next.
+    // Fetched when idle, never built by itself: building it is a long task.
+    await passIdle()
     await passIdle()
     expect(created).toHaveLength(0)
-    await passIdle()
+    await wrapper.find('.video-player__poster').trigger('click')
+    await settle()
     expect(created).toHaveLength(1)
     expect(created[0]!.options).toMatchObject({
       autoplay: false,
@@ -72,14 +74,12 @@ describe('the video slide', () => {
       poster: PROPS.poster,
       sources: [{ src: PROPS.src, type: 'video/mp4' }],
     })
-    // Created when idle: nothing plays by itself.
-    expect(created[0]!.play).not.toHaveBeenCalled()
     expect(wrapper.find('.video-player__poster').exists()).toBe(false)
   })
 
   it.each([
     ['before the screen is idle', settle],
-    ['while video.js waits to be built', passIdle],
+    ['once video.js was fetched while idle', passIdle],
   ])('a tap %s creates the player at once and plays it, only once', async (_, wait) => {
     const wrapper = mount(VideoPlayer, { props: PROPS })
     await wait()

@@ -48,6 +48,11 @@ function handOver(): void {
     reads: uncontrolled.take(),
     pictures: loadedPictures(
       performance.getEntriesByType('resource') as PerformanceResourceTiming[],
+      new Set(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map(
+          (link) => link.href,
+        ),
+      ),
     ),
   }
   worker.postMessage(message)

@@ -68,6 +68,20 @@ describe('loadedPictures', () => {
       ]),
     ).toEqual([shot])
   })
+
+  it('takes the pictures the page preloaded, and no other preload', () => {
+    const banner = 'https://api.example/files/seed/game1/banner.png'
+    const chunk = 'https://app.example/assets/GameDetailScreen.js'
+    expect(
+      loadedPictures(
+        [
+          { name: chunk, initiatorType: 'link' },
+          { name: banner, initiatorType: 'link' },
+        ],
+        new Set([banner]),
+      ),
+    ).toEqual([banner])
+  })
 })
 
 describe('handOverRequests', () => {

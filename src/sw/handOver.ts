@@ -43,11 +43,17 @@ const isWebAddress = (url: string) => {
   }
 }
 
-/** The pictures among the page's loaded resources, each once, in the order they came. */
+/**
+ * The pictures among the page's loaded resources, each once, in the order they came. A picture
+ * the page preloaded (`preloaded`, the addresses of its image preloads) came by a link.
+ */
 export function loadedPictures(
   entries: readonly { name: string; initiatorType: string }[],
+  preloaded: ReadonlySet<string> = new Set(),
 ): string[] {
-  const urls = entries.filter((e) => e.initiatorType === 'img' && isWebAddress(e.name))
+  const picture = (e: { name: string; initiatorType: string }) =>
+    e.initiatorType === 'img' || (e.initiatorType === 'link' && preloaded.has(e.name))
+  const urls = entries.filter((e) => picture(e) && isWebAddress(e.name))
   return [...new Set(urls.map((e) => e.name))].slice(0, MAX_HANDED_PICTURES)
 }
 

@@ -1,8 +1,9 @@
 import type { ApiResponse } from './envelope'
 import { UNREADABLE_REPLY } from './envelope'
+import { POST_CONTENT_TYPE } from './wire'
 
 export const REQUEST_TIMEOUT_MS = 10_000
-export const POST_CONTENT_TYPE = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
+export { POST_CONTENT_TYPE }
 
 export type Params = Record<string, string | number | boolean | null | undefined>
 export type JsonBody = Record<string, unknown>
@@ -48,22 +49,36 @@ export function jsonPostInit(params: JsonBody = {}): RequestInit {
  * Sends with the time-out, which also covers reading the body; resolves with the response of
  * any status, rejects without one.
  */
-export async function send(url: string, init: RequestInit): Promise<Response> {
+export function send(url: string, init: RequestInit): Promise<Response> {
   const abort = new AbortController()
+  return awaitResponse(() => fetch(url, { ...init, signal: abort.signal }), abort)
+}
+
+/** The same for a request already under way (the page's preload script sent it). */
+export async function awaitResponse(
+  response: () => Promise<Response>,
+  abort: AbortController,
+): Promise<Response> {
   const timer = setTimeout(() => abort.abort(new RequestFailure('time-out')), REQUEST_TIMEOUT_MS)
   try {
-    return await fetch(url, { ...init, signal: abort.signal })
+    return await response()
   } catch (cause) {
     clearTimeout(timer)
     throw new RequestFailure('no response', undefined, cause)
   }
 }
 
-/** Parses a status-200 body; anything but a JSON object fails both success tests. */
-export async function readEnvelope<T>(response: Response): Promise<ApiResponse<T>> {
+/**
+ * Parses a status-200 body (`received`, when it was read already); anything but a JSON object
+ * fails both success tests.
+ */
+export async function readEnvelope<T>(
+  response: Response,
+  received: Promise<string> = response.text(),
+): Promise<ApiResponse<T>> {
   let text: string
   try {
-    text = await response.text()
+    text = await received
   } catch (cause) {
     throw new RequestFailure('body not received', response, cause)
   }

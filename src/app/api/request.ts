@@ -4,6 +4,7 @@ import { TOO_LARGE_REPLY } from './envelope'
 import type { JsonBody, Params } from './http'
 import {
   RequestFailure,
+  awaitResponse,
   encodeQuery,
   jsonPostInit,
   readEnvelope,
@@ -11,6 +12,7 @@ import {
   send,
   withToken,
 } from './http'
+import { takeEarlyRead } from './earlyReads'
 import { TOKEN_KEY } from '../store/localKeys'
 import { noteAnswered, noteUnanswered } from '../shell/offline'
 
@@ -31,8 +33,11 @@ export function createRequest(
     const token = storeToken() ? localStore.get(TOKEN_KEY) : null
     noteUncontrolledRead(baseURL, url, init, token)
     let response: Response
+    const early = takeEarlyRead(url, init, token)
     try {
-      response = await send(url, { ...init, headers: withToken(init.headers, token) })
+      response = await (early
+        ? awaitResponse(() => early.response, early.abort)
+        : send(url, { ...init, headers: withToken(init.headers, token) }))
     } catch (failure) {
       // a time-out may be a slow link; a request refused at once is a missing network
       const timedOut = failure instanceof RequestFailure && failure.cause instanceof RequestFailure
@@ -42,7 +47,7 @@ export function createRequest(
     noteAnswered(response)
     if (response.status === 413) return TOO_LARGE_REPLY
     if (response.status !== 200) throw new RequestFailure(`HTTP ${response.status}`, response)
-    return readEnvelope<T>(response)
+    return readEnvelope<T>(response, early?.text)
   }
   return {
     get: (path, params) => call(baseURL + path + encodeQuery(params), { method: 'GET' }),

@@ -62,6 +62,8 @@ describe('the rich-text allow-list', () => {
     ['a heading', '<h1>大标题</h1>', '大标题'],
     ['a table', '<table><tr><td>格</td></tr></table>', '格'],
     ['a script', '<script>alert(1)</script>文字', '文字'],
+    ['a tag left open', '文字<b onclick="alert(1)"', '文字'],
+    ['plain text', '第一行\n第二行 "引号"', null],
     ['a style sheet', '<style>*{display:none}</style>正文', '正文'],
     ['a base address', '<base href="https://evil.test/">正文', '正文'],
     ['a refresh', '<meta http-equiv="refresh" content="0;url=https://evil.test/">正文', '正文'],

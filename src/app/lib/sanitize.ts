@@ -51,6 +51,17 @@ export function webLink(href: string): string | null {
 }
 
 const purifier = DOMPurify()
+// Set once: given with every call, the configuration would be read again for each text.
+purifier.setConfig({
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ADD_FORBID_CONTENTS,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+})
+// Text with none of these holds no markup and no entity: it is its own safe markup.
+const MARKUP = /[<>&\u00a0]/
 let files: FileBase | null = null
 let pictureAlt = ''
 
@@ -80,17 +91,11 @@ export function sanitizeHtml(
   fileBase: FileBase | null = defaultFileBase(),
   alt = '',
 ): string {
+  if (!MARKUP.test(dirty)) return dirty
   files = fileBase
   pictureAlt = alt
   try {
-    return purifier.sanitize(dirty, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR,
-      ADD_FORBID_CONTENTS,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      ALLOW_UNKNOWN_PROTOCOLS: false,
-    })
+    return purifier.sanitize(dirty)
   } finally {
     files = null
     pictureAlt = ''

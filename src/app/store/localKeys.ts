@@ -1,7 +1,7 @@
 import { localStore } from '@/platform'
+import { AGREED_KEY, TOKEN_KEY } from './keyNames'
 
-export const TOKEN_KEY = 'zl_token'
-export const AGREED_KEY = 'jud_agreed'
+export { AGREED_KEY, TOKEN_KEY }
 
 export const tokenKey = {
   get: (): string | null => localStore.get(TOKEN_KEY),

@@ -6,6 +6,8 @@ import { fakeApi, flush } from '@/testing/fakeApi'
 import { mountScreen } from '@/testing/mountScreen'
 import { page, pages, postRecord, toasts } from '@/testing/circles'
 import PostListScreen from './PostListScreen.vue'
+import PostComposer from './PostComposer.vue'
+import CertificatePanel from '@/components/CertificatePanel.vue'
 
 vi.mock('vant', async (load) => ({ ...(await load<typeof import('vant')>()), showToast: vi.fn() }))
 enableAutoUnmount(afterEach)
@@ -70,13 +72,16 @@ describe('the post list header', () => {
 
   it('refuses the composer to a signed-out user and opens it for a signed-in one', async () => {
     const { wrapper, users } = await open({ [POSTS]: pages() })
-    const composer = () => wrapper.findComponent({ name: 'PostComposer' })
+    const composer = () => wrapper.findComponent(PostComposer)
     await wrapper.find('.post-list__compose').trigger('click')
+    await flush()
     expect(toasts()).toEqual(['请登录'])
-    expect(composer().props('show')).toBe(false)
+    // never opened, so not even drawn
+    expect(composer().exists()).toBe(false)
 
     users.USER_INFO({ id: 1, nick: '我' })
     await wrapper.find('.post-list__compose').trigger('click')
+    await flush()
     expect(composer().props('show')).toBe(true)
   })
 
@@ -88,7 +93,7 @@ describe('the post list header', () => {
     await wrapper.find('.composer__title input').setValue('草稿标题')
     await wrapper.find('.composer [aria-label="关闭"]').trigger('click')
     await flush()
-    expect(wrapper.findComponent({ name: 'PostComposer' }).props('show')).toBe(false)
+    expect(wrapper.findComponent(PostComposer).props('show')).toBe(false)
     await wrapper.find('.post-list__compose').trigger('click')
     await flush()
     expect((wrapper.find('.composer__title input').element as HTMLInputElement).value).toBe(
@@ -110,8 +115,9 @@ describe('the post list header', () => {
     const { wrapper, router } = await open({ [POSTS]: pages() })
     const push = vi.spyOn(router, 'push')
     await wrapper.find('.post-list__cert').trigger('click')
+    await flush()
     expect(push).not.toHaveBeenCalled()
-    expect(wrapper.findComponent({ name: 'CertificatePanel' }).props('show')).toBe(true)
+    expect(wrapper.findComponent(CertificatePanel).props('show')).toBe(true)
     await wrapper.find('.game-head__name').trigger('click')
     expect(push).toHaveBeenCalledWith(
       expect.objectContaining({ name: 'gameDeatail', query: { id: 7 } }),

@@ -252,6 +252,9 @@ describe('the game detail', () => {
     expect(
       wrapper.findComponent(GameMediaStrip).findComponent(ImagePreview).props('images'),
     ).toEqual(['https://cdn.test/p2.jpg'])
+    // the certificate page is drawn from its first opening on
+    await wrapper.find('.game-card__cert').trigger('click')
+    await flush()
     expect(wrapper.findComponent(CertificatePanel).props('certificateUrl')).toBe(
       'https://cdn.test/cert-2.png',
     )

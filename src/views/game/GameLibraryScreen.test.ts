@@ -158,6 +158,7 @@ describe('the game library', () => {
     await flush()
     const cards = wrapper.findAll('.game-card')
     await cards[0].find('.game-card__cert').trigger('click')
+    await flush()
     const panel = wrapper.findComponent(CertificatePanel)
     expect(panel.props()).toMatchObject({
       show: true,
