@@ -2,68 +2,16 @@ import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
 import { clientKey } from '../http/clientKey.js'
-import type { Attempts } from '../repo/attempts.js'
 import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
+import { limitedCheck } from '../services/signInLimits.js'
 import { endSession, presentedToken, startSession } from '../services/sessions.js'
 import type { SmsType } from '../services/sms.js'
 
 export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 const KEY_TTL_MS = 10 * 60_000
-// Wrong passwords from one client address for one number: past these it stops for the window.
-const PASSWORD_FAILS = 10
-const PASSWORD_FAILS_WINDOW_MS = 15 * 60_000
-// Wrong passwords for one number from anywhere: past these each check of it waits, longer
-// each time, and only one runs at a time. Nothing locks the number, so a stranger cannot lock
-// its owner out; the waits and the one-at-a-time keep a guesser from many addresses slow.
-const SLOW_AFTER_FAILS = 5
-const FIRST_WAIT_MS = 500
-const MAX_WAIT_MS = 10_000
-// A held check older than this was left by an instance that stopped mid-check.
-const HOLD_MS = 60_000
-
 function checkMobile(value: string): void {
   if (!PHONE_RULE.test(value)) throw new ApiError(Code.badParams, '请输入正确的手机号')
-}
-
-const pairOf = (mobile: string, client: string) => `${mobile}@${client}`
-
-interface Admitted {
-  /** The attempts counted, to take back if the check never runs. */
-  ids: number[]
-  /** The number's place for one check at a time, held while this one waits and runs. */
-  hold: number | null
-  waitMs: number
-}
-
-/**
- * Whether a password check of `mobile` from `client` may run, and after how long a wait.
- * Counted by number, known or not, so that no answer tells anything about accounts. A slowed
- * number has two places: one for addresses that have already failed on it, one for addresses
- * that have not, so a guesser's run of checks cannot keep its owner's first try waiting.
- */
-function admitPasswordCheck(
-  attempts: Attempts,
-  mobile: string,
-  client: string,
-): Promise<Admitted | 'stopped' | 'busy'> {
-  const pair = pairOf(mobile, client)
-  return attempts.inTurn(`password:${mobile}`, async (attempts) => {
-    const pairFails = await attempts.count('password', pair, PASSWORD_FAILS_WINDOW_MS)
-    if (pairFails >= PASSWORD_FAILS) return 'stopped'
-    const fails = await attempts.count('password', mobile, PASSWORD_FAILS_WINDOW_MS)
-    let hold: number | null = null
-    let waitMs = 0
-    if (fails >= SLOW_AFTER_FAILS) {
-      const place = `${pairFails > 0 ? 'tried' : 'fresh'}:${mobile}`
-      if ((await attempts.count('hold', place, HOLD_MS)) > 0) return 'busy'
-      hold = await attempts.record('hold', place)
-      waitMs = Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (fails - SLOW_AFTER_FAILS))
-    }
-    // Counted before the check is judged, so that checks sent together cannot all slip under.
-    const ids = [await attempts.record('password', mobile), await attempts.record('password', pair)]
-    return { ids, hold, waitMs }
-  })
 }
 
 export const accountRoutes: RoutePlugin = async (api) => {
@@ -87,28 +35,22 @@ export const accountRoutes: RoutePlugin = async (api) => {
       const p = req.body
       checkMobile(p.mobile)
       const client = clientKey(req.ip)
-      const admitted = await admitPasswordCheck(repos.attempts, p.mobile, client)
-      if (admitted === 'stopped')
-        refuse('密码错误次数过多，请15分钟后再试或使用验证码登录', Code.tooFrequent)
-      if (admitted === 'busy') refuse('操作过于频繁，请稍后再试', Code.tooFrequent)
-      let user, good
-      try {
-        // An awaited timer: the wait holds neither the event loop nor a hashing place.
-        if (admitted.waitMs) await passwords.sleep(admitted.waitMs)
-        user = await repos.users.byMobile(p.mobile)
-        // Unknown numbers take the same path and time as a wrong password.
-        good = await passwords
-          .verify(p.password, user?.password_hash, client)
-          .catch(async (err: unknown) => {
-            await repos.attempts.remove(...admitted.ids) // the hasher was busy: nothing was tried
-            throw err
-          })
-      } finally {
-        if (admitted.hold !== null) await repos.attempts.remove(admitted.hold)
-      }
-      if (!user || !good) refuse('手机号或密码错误', Code.badCredentials)
-      await repos.attempts.clear('password', p.mobile)
-      await repos.attempts.clear('password', pairOf(p.mobile, client))
+      const checked = await limitedCheck(
+        { attempts: repos.attempts, passwords },
+        p.mobile,
+        client,
+        p.password,
+        () => repos.users.byMobile(p.mobile),
+      )
+      if (checked.outcome !== 'checked')
+        refuse(
+          checked.outcome === 'stopped'
+            ? '密码错误次数过多，请15分钟后再试或使用验证码登录'
+            : '操作过于频繁，请稍后再试',
+          Code.tooFrequent,
+        )
+      const user = checked.account
+      if (!user || !checked.good) refuse('手机号或密码错误', Code.badCredentials)
       return signIn(user.id, '登录成功')
     },
   })

@@ -15,7 +15,7 @@ import {
   signedInOperator,
   startConsoleSession,
 } from '../session.js'
-import { limitedCheck } from '../signInLimits.js'
+import { limitedCheck } from '../../services/signInLimits.js'
 import { busyAsRefusal } from './busy.js'
 
 /** Signing in and out of the console, and who is signed in. */

@@ -1,7 +1,7 @@
 import type { Attempts } from '../repo/attempts.js'
-import type { Passwords } from '../services/passwords.js'
+import type { Passwords } from './passwords.js'
 
-// The players' sign-in limits, for any account kept by a subject (an operator's is
+// The sign-in limits of players and operators, for any account kept by a subject (an operator's is
 // "operator:<name>"). Wrong passwords from one client address for one subject: past these it
 // stops there for the window.
 const PASSWORD_FAILS = 10
