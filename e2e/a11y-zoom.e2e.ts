@@ -170,6 +170,32 @@ describe('200 % page zoom', () => {
   })
 })
 
+describe("the phone's own text size", () => {
+  // A WebView's text zoom scales the text as `text-size-adjust` does: the library's four tabs
+  // no longer fit the width, and cut to the tab bar's height they would read as half-lines.
+  it('keeps the library tab labels on one whole line each, the bar scrolling instead', async () => {
+    const { page, context } = await openApp(held.browser, held.system, '/gameSort')
+    await page.getByText('开玩').first().waitFor()
+    await page.addStyleTag({ content: 'body { -webkit-text-size-adjust: 200%; }' })
+    const labels = page.locator('.van-tab__text')
+    await expect
+      .poll(() => labels.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize)))
+      .toBeGreaterThan(20)
+    const broken = await labels.evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const line = parseFloat(getComputedStyle(el).lineHeight)
+          const bar = el.closest('.van-tabs__wrap')!.getBoundingClientRect()
+          const r = el.getBoundingClientRect()
+          return r.height > line * 1.5 || r.top < bar.top || r.bottom > bar.bottom
+        })
+        .map((el) => el.textContent),
+    )
+    expect(broken).toEqual([])
+    await context.close()
+  })
+})
+
 describe('less motion', () => {
   it.each([
     ['glides', 'no-preference', false],
