@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { API_BASE, endpoints } from '#contract/endpoints'
+import { loadSettings } from '../../server/src/settings.js'
+import type { Settings } from '../../server/src/settings.js'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const JSON_POST = 'application/json;application/x-www-form-urlencoded;charset=UTF-8'
@@ -57,7 +59,8 @@ export async function startProcess(script: string, env: NodeJS.ProcessEnv): Prom
   // The request log goes to stdout, as on a server: discarded, or kept in BENCH_SERVER_LOG to
   // see why a request failed.
   const log = process.env.BENCH_SERVER_LOG ? fs.openSync(process.env.BENCH_SERVER_LOG, 'a') : null
-  const child = fork(path.join(HERE, script), [], {
+  // A path of its own: the same script of another checkout (a before beside an after).
+  const child = fork(path.isAbsolute(script) ? script : path.join(HERE, script), [], {
     execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [],
     env,
     stdio: ['ignore', log ?? 'ignore', 'inherit', 'ipc'],
@@ -87,8 +90,9 @@ export async function startProcess(script: string, env: NodeJS.ProcessEnv): Prom
  * connection of the load comes from one address, which the server would otherwise cap far
  * below the benches' 100.
  */
-export function startServer(env: NodeJS.ProcessEnv): Promise<Running> {
-  return startProcess('serverProcess.ts', {
+export function startServer(env: NodeJS.ProcessEnv, tree?: string): Promise<Running> {
+  const script = tree ? path.resolve(tree, 'scripts/bench/serverProcess.ts') : 'serverProcess.ts'
+  return startProcess(script, {
     MORVANE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     ...env,
     MORVANE_METRICS_TOKEN: METRICS_TOKEN,
@@ -258,5 +262,29 @@ export async function ownDatabase(url: string): Promise<{ url: string; drop(): P
   return {
     url: own.toString(),
     drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
+
+/** The settings of a bench's own data folder (and database), quiet, for loading it. */
+export function benchSettings(dir: string, databaseUrl: string | null): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir: dir,
+    staticDir: path.join(dir, 'no-app'),
+    databaseUrl,
+    logger: false,
+  }
+}
+
+/** The environment of a server on `settings`, its request log on, the rest inherited. */
+export function serverEnv(settings: Settings): NodeJS.ProcessEnv {
+  const { MORVANE_DATABASE_URL: _unused, ...inherited } = process.env
+  void _unused
+  return {
+    ...inherited,
+    MORVANE_DATA_DIR: settings.dataDir,
+    MORVANE_STATIC_DIR: settings.staticDir,
+    MORVANE_LOG: '1',
+    ...(settings.databaseUrl ? { MORVANE_DATABASE_URL: settings.databaseUrl } : {}),
   }
 }

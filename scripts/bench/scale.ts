@@ -13,16 +13,15 @@
  * BENCH_ENGINES=sqlite or =postgresql one engine; BENCH_SERVER_LOG=file keeps the server's log.
  */
 import os from 'node:os'
-import path from 'node:path'
 import { openStore } from '../../server/src/db/database.js'
 import type { Db } from '../../server/src/db/database.js'
 import { countAll } from '../../server/src/db/database.js'
-import { loadSettings } from '../../server/src/settings.js'
 import type { Settings } from '../../server/src/settings.js'
 import { seedIfEmpty } from '../../server/seed/seed.js'
 import { describe as describeLoad, FULL_SIZES, seedLarge } from '../seed/large.js'
 import type { Sizes } from '../seed/large.js'
 import {
+  benchSettings,
   cacheHits,
   call,
   dataFolder,
@@ -31,6 +30,7 @@ import {
   measure,
   once,
   ownDatabase,
+  serverEnv,
   signIn,
   startServer,
   statsOf,
@@ -84,13 +84,7 @@ async function prepare(engine: Engine, scale: ScaleName): Promise<Data> {
     folder.remove()
     await db?.drop()
   }
-  const settings: Settings = {
-    ...loadSettings({}),
-    dataDir: folder.dir,
-    staticDir: path.join(folder.dir, 'no-app'),
-    databaseUrl: db?.url ?? null,
-    logger: false,
-  }
+  const settings = benchSettings(folder.dir, db?.url ?? null)
   const started = performance.now()
   try {
     if (scale === 'large') {
@@ -109,17 +103,9 @@ async function prepare(engine: Engine, scale: ScaleName): Promise<Data> {
     await remove()
     throw err
   }
-  const { MORVANE_DATABASE_URL: _unused, ...inherited } = process.env
-  void _unused
   return {
     settings,
-    env: {
-      ...inherited,
-      MORVANE_DATA_DIR: settings.dataDir,
-      MORVANE_STATIC_DIR: settings.staticDir,
-      MORVANE_LOG: '1',
-      ...(settings.databaseUrl ? { MORVANE_DATABASE_URL: settings.databaseUrl } : {}),
-    },
+    env: serverEnv(settings),
     seconds: (performance.now() - started) / 1000,
     remove,
   }

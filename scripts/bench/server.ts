@@ -30,6 +30,12 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3)
 const CONNECTIONS = 100
 const P99_TARGET_MS = { catalogue: 50, signedIn: 25 }
 const DEMO = loadSettings(process.env)
+// BENCH_ONLY="game detail,comment list" measures those targets alone; BENCH_CACHES=on (or off)
+// one of the two tables; BENCH_SIGNIN=0 leaves out the sign-in flood.
+const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
+const CACHES = (process.env.BENCH_CACHES ?? 'on,off').split(',').map((s) => s.trim())
+/** A kept reply must cost at most twice what the bare server's same bytes cost. */
+const HIT_VS_BARE_TARGET = 0.5
 
 interface Target extends Request {
   name: string
@@ -37,6 +43,10 @@ interface Target extends Request {
 }
 
 function targetsOf(token: string): Target[] {
+  return allTargets(token).filter((t) => !ONLY || ONLY.includes(t.name))
+}
+
+function allTargets(token: string): Target[] {
   const catalogue = P99_TARGET_MS.catalogue
   return [
     {
@@ -108,7 +118,7 @@ async function cachedTable(app: Running, token: string, bare: Running): Promise<
       p99s.push(r.latency.p99)
       errors += r.errors + r.non2xx
     }
-    const vsBare = rates.map((rate, i) => (100 * rate) / (bareRates[i] ?? rate))
+    const vsBare = rates.map((rate, i) => rate / (bareRates[i] ?? rate))
     rows.push({
       target: t.name,
       bytes: `${size}${sample.encoding ? ` ${sample.encoding}` : ''}`,
@@ -116,7 +126,8 @@ async function cachedTable(app: Running, token: string, bare: Running): Promise<
       'p50 ms': figure(p50s),
       'p99 ms': figure(p99s),
       'bare req/s': figure(bareRates),
-      'vs bare %': figure(vsBare),
+      'vs bare': figure(vsBare, 2),
+      [`≥ ${HIT_VS_BARE_TARGET}`]: medianOf(vsBare).median >= HIT_VS_BARE_TARGET ? 'yes' : 'NO',
       errors,
       'p99 target': verdict(p99s, t.p99TargetMs),
     })
@@ -167,7 +178,7 @@ async function engineTables(label: string, env: NodeJS.ProcessEnv, bare: Running
     MORVANE_LOG: '1',
   }
   try {
-    for (const cache of ['on', 'off'] as const) {
+    for (const cache of (['on', 'off'] as const).filter((c) => CACHES.includes(c))) {
       const app = await startServer(cache === 'on' ? base : { ...base, BENCH_READ_CACHE: '0' })
       try {
         const token = await signIn(app.base, DEMO.demoMobile, DEMO.demoPassword)
@@ -200,7 +211,7 @@ async function main(): Promise<void> {
   }
 
   // Further runs go here, one call each.
-  await signinFloodBench()
+  if (process.env.BENCH_SIGNIN !== '0') await signinFloodBench()
 }
 
 await main()

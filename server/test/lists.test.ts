@@ -156,7 +156,7 @@ async function expectReviewPages(sizes = [1, 2, 3, 5, 7]) {
         const want = await reviewsByOffset(d, 1, viewer, pageIndex, size)
         const where = `size ${size}, viewer ${viewer}, page ${pageIndex}`
         expect(
-          got.list.map((r) => [r.comment_id, r.status_like, r.status_collect]),
+          got.list.map((r) => [r.comment_id, r.status_like, r.status_collect, r.content]),
           where,
         ).toEqual(want.rows)
         expect(got.total, where).toBe(want.total)
@@ -228,6 +228,24 @@ describe(`reviews paged from remembered keys (${ENGINE})`, () => {
     await write()
     await expectCounts()
     await expectReviewPages([2, 5])
+  })
+})
+
+describe(`a viewer's review page (${ENGINE})`, () => {
+  // Statements of the viewer's own rows and marks: the shared list's read its head with them.
+  const viewerReads = () => d.queries.filter((q) => !q.sql.includes('head_version')).length
+
+  it.each([
+    { viewer: OTHER, page: 1, size: 3, reads: 1, what: 'no rows of their own' },
+    { viewer: OTHER, page: 4, size: 3, reads: 1, what: 'no rows of their own, deep' },
+    { viewer: VIEWER, page: 1, size: 3, reads: 1, what: 'own rows on the page' },
+    { viewer: VIEWER, page: 1, size: 10, reads: 1, what: 'own rows among the page' },
+    { viewer: VIEWER, page: 3, size: 3, reads: 2, what: 'own rows pushing earlier rows in' },
+  ])('reads its own rows and marks in $reads statement(s): $what', async (c) => {
+    const shared = await repos.comments.page(1, c.page, c.size)
+    d.queries.length = 0
+    await repos.comments.forViewer(shared, 1, c.viewer, c.page, c.size)
+    expect(viewerReads()).toBe(c.reads)
   })
 })
 

@@ -56,18 +56,25 @@ const FILE_HEADERS = [
  */
 export async function registerCors(app: FastifyInstance, extraOrigins: string[]): Promise<void> {
   const allowed = new Set<string>([...SHELL_ORIGINS, ...extraOrigins])
+  // The four answers there are, made once rather than per request.
+  const options = (origin: boolean, files: boolean) =>
+    Object.freeze({
+      origin,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Content-Type', 'token', 'Range', 'If-Range'],
+      exposedHeaders: files ? FILE_HEADERS : [],
+      credentials: false,
+      maxAge: 600,
+    })
+  const answers = [
+    [options(false, false), options(false, true)],
+    [options(true, false), options(true, true)],
+  ] as const
   await app.register(fastifyCors, {
     delegator: (req, callback) => {
       const origin = req.headers.origin
-      const files = (req.url ?? '').startsWith('/files/')
-      callback(null, {
-        origin: origin !== undefined && (allowed.has(origin) || origin === ownOrigin(req)),
-        methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['Content-Type', 'token', 'Range', 'If-Range'],
-        exposedHeaders: files ? FILE_HEADERS : [],
-        credentials: false,
-        maxAge: 600,
-      })
+      const open = origin !== undefined && (allowed.has(origin) || origin === ownOrigin(req))
+      callback(null, answers[open ? 1 : 0][(req.url ?? '').startsWith('/files/') ? 1 : 0])
     },
   })
 

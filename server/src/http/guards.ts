@@ -6,8 +6,13 @@ import { requireSignedIn } from '../plugins/sessions.js'
  * byte of the body is read, so nobody without one can make the server read or parse megabytes.
  */
 export function guardLargeBodies(app: FastifyInstance, smallLimit: number): void {
-  app.addHook('onRequest', async (req) => {
-    const limit = req.routeOptions.bodyLimit
-    if (limit !== undefined && limit > smallLimit) await requireSignedIn(req)
+  // On those routes alone: every other request skips the hook.
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit === undefined || route.bodyLimit <= smallLimit) return
+    const own = route.onRequest
+    route.onRequest = [
+      async (req) => requireSignedIn(req),
+      ...(own === undefined ? [] : Array.isArray(own) ? own : [own]),
+    ]
   })
 }

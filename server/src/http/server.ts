@@ -8,6 +8,7 @@ import { ApiError, Code, STORAGE_FULL, UNAVAILABLE } from './envelope.js'
 import { failureOf } from '../db/failures.js'
 import { securityHeaders } from './headers.js'
 import { REQUEST_ID_HEADER, requestIdOf } from './requestId.js'
+import { stdoutLines } from './logSink.js'
 
 const JSON_TYPE = /^\s*application\/json\s*(;|$)/i
 
@@ -29,7 +30,8 @@ export function serverOptions(
     logger: settings.logger
       ? {
           level: 'info',
-          ...(logStream ? { stream: logStream } : {}),
+          // Standard output a batch of lines per turn, not a write per line.
+          stream: logStream ?? stdoutLines(),
           // Paths only: queries, bodies and headers (the token among them) stay out of the log.
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url) }),

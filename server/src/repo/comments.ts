@@ -1,5 +1,5 @@
 import { expressionBuilder, sql } from 'kysely'
-import type { Expression, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { Expression, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { CommentsTable, Database } from '../db/schema.js'
 import { inTransaction } from '../db/turns.js'
@@ -8,7 +8,7 @@ import { commentTime } from '../services/time.js'
 import { ListMemory, keyedList, mergeOwn, viewerWindow } from './keyset.js'
 import type { KeyedList, OrderColumn } from './keyset.js'
 import { flag, markFlag, viewerMarks } from './marks.js'
-import type { Flag } from './marks.js'
+import type { Flag, ViewerMarks } from './marks.js'
 import { gameTag, shared } from './shared.js'
 import type { Shared } from './shared.js'
 
@@ -75,6 +75,9 @@ function shape<R extends Omit<Review, 'comment_time'> & { created_at: number; us
 /** A review as the lists read it: with its author and time, before they are shown. */
 type ReviewRow = Omit<Review, 'comment_time'> & { created_at: number; user_id: number }
 
+/** A row of `viewerPart`: one of the viewer's own reviews, or an id alone (theirs, a mark). */
+type ViewerPartRow = { kind: 'own' | 'own_id' | 'like' | 'collect' } & ReviewRow
+
 /** One page of a game's reviews, and how many there are. */
 export interface ReviewPage {
   list: Review[]
@@ -137,15 +140,59 @@ export class Comments {
     return this.db.selectFrom('games').select(column).where('game_id', '=', gameId).$asScalar()
   }
 
-  /** The viewer's reviews of the game still under review, which only they see. */
-  private own(gameId: number, viewer: number): Promise<ReviewRow[]> {
-    return listed(
-      this.db
-        .selectFrom('comments as c')
-        .where('c.user_id', '=', viewer)
-        .where('c.state', '=', sql.lit(ModerationState.underReview))
-        .where('c.game_id', '=', gameId),
-    ).execute()
+  /**
+   * The viewer's reviews of the game still under review (which only they see): the ids of all,
+   * whole with their flags the first `whole` of them, newest first (no later one can reach a page
+   * ending there); and the viewer's likes and collects of `shown`. One statement, each part an
+   * index lookup (comments_own, the marks' keys).
+   */
+  private async viewerPart(
+    gameId: number,
+    viewer: number,
+    shown: readonly number[],
+    whole: number,
+  ): Promise<{ own: ReviewRow[]; marks: ViewerMarks }> {
+    // 0 is no review's id: the list is never empty.
+    const ids = sql.join(shown.length > 0 ? [...new Set(shown)] : [0])
+    const mine = sql`c.user_id = ${viewer} AND c.game_id = ${gameId}
+      AND c.state = ${sql.lit(ModerationState.underReview)}`
+    const idOnly = (kind: string, from: RawBuilder<unknown>, where: RawBuilder<unknown>) => sql`
+      SELECT ${sql.lit(kind)}, c.comment_id, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL,
+        NULL, NULL, NULL
+      FROM ${from} WHERE ${where}`
+    const marked = (table: 'comment_likes' | 'comment_collects', kind: 'like' | 'collect') =>
+      idOnly(
+        kind,
+        sql`${sql.table(table)} AS c`,
+        sql`c.user_id = ${viewer} AND c.comment_id IN (${ids})`,
+      )
+    const { rows } = await sql<ViewerPartRow>`
+      SELECT * FROM (
+        SELECT 'own' AS kind, c.comment_id, c.game_id, c.user_id, u.head_portrait, u.nick,
+          c.created_at, c.content, c.state, ${markFlag('commentLike', viewer)} AS status_like,
+          c.like_num, ${markFlag('commentCollect', viewer)} AS status_collect, c.collect_num
+        FROM comments AS c INNER JOIN users AS u ON u.id = c.user_id
+        WHERE ${mine} ORDER BY c.comment_id DESC LIMIT ${whole}
+      ) AS o
+      UNION ALL ${idOnly('own_id', sql`comments AS c`, mine)}
+      UNION ALL ${marked('comment_likes', 'like')}
+      UNION ALL ${marked('comment_collects', 'collect')}`.execute(this.db)
+    const full = new Map<number, ReviewRow>()
+    const ownIds: number[] = []
+    const marks: ViewerMarks = { liked: new Set(), collected: new Set() }
+    for (const { kind, ...row } of rows) {
+      if (kind === 'like') marks.liked.add(row.comment_id)
+      else if (kind === 'collect') marks.collected.add(row.comment_id)
+      else if (kind === 'own_id') ownIds.push(row.comment_id)
+      else {
+        full.set(row.comment_id, row)
+        if (row.status_like) marks.liked.add(row.comment_id)
+        if (row.status_collect) marks.collected.add(row.comment_id)
+      }
+    }
+    // The merge places rows by their keys alone: the rest stand in by their ids.
+    const own = ownIds.map((id) => full.get(id) ?? ({ comment_id: id } as ReviewRow))
+    return { own, marks }
   }
 
   /** A page of the game's reviews as a signed-out viewer sees it. */
@@ -189,24 +236,27 @@ export class Comments {
     size: number,
   ): Promise<{ list: Review[]; own: number }> {
     if (!viewer) return { list: shown, own: 0 }
-    const marksOf = (rows: Review[]) =>
-      viewerMarks(
-        this.db,
-        'comment',
-        viewer,
-        rows.map((r) => r.comment_id),
-      )
-    // Most viewers have none of their own under review: their marks on the shared rows are
-    // read beside the look for them.
-    const [own, shownMarks] = await Promise.all([this.own(gameId, viewer), marksOf(shown)])
+    // Their own rows under review and their marks on the shared rows in one statement; only
+    // published rows their own push onto this page from earlier ones need their marks read.
+    const { own, marks } = await this.viewerPart(
+      gameId,
+      viewer,
+      shown.map((r) => r.comment_id),
+      start + size,
+    )
     let list = shown
-    let marks = shownMarks
     if (own.length > 0) {
       const published = this.published(gameId)
       const { from, limit } = viewerWindow(own.length, start, size)
       const read = await this.memory.read(published, from, limit)
       list = mergeOwn(published, read?.rows ?? [], own, start, size).map(shape)
-      marks = await marksOf(list)
+      const known = new Set([...shown, ...own].map((r) => r.comment_id))
+      const unread = list.map((r) => r.comment_id).filter((id) => !known.has(id))
+      if (unread.length > 0) {
+        const more = await viewerMarks(this.db, 'comment', viewer, unread)
+        for (const id of more.liked) marks.liked.add(id)
+        for (const id of more.collected) marks.collected.add(id)
+      }
     }
     return {
       list: list.map((r) => ({

@@ -60,7 +60,9 @@ export class ReadCache<E extends Tagged = Tagged> {
     compute: () => Promise<T>,
     look: () => void | Promise<void> = this.look,
   ): Promise<T> {
-    await look()
+    // Awaited only when it is a promise: a synchronous look costs a hit no extra turn.
+    const looking = look()
+    if (looking) await looking
     const kept = this.entries.get(key)
     this.options.onLookup?.(kept !== undefined)
     if (kept) return kept as T
