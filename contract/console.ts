@@ -1,6 +1,30 @@
 import { Type } from 'typebox'
-import type { Static, TSchema } from 'typebox'
 import { Id, Int, Params, Reply, Text } from '#contract/schemas'
+import type { Access, ConsoleEndpoint, Refusal, Role, Sentences } from '#contract/consoleKit'
+import { RoleSchema, noOverlap, orNull, time } from '#contract/consoleKit'
+import {
+  catalogueEndpoints,
+  catalogueRefusals,
+  catalogueSentences,
+} from '#contract/consoleCatalogue'
+import { packageEndpoints, packageRefusals, packageSentences } from '#contract/consolePackages'
+import { circleEndpoints, circleRefusals, circleSentences } from '#contract/consoleCircles'
+import {
+  moderationEndpoints,
+  moderationRefusals,
+  moderationSentences,
+} from '#contract/consoleModeration'
+
+export type {
+  Access,
+  Also,
+  ConsoleEndpoint,
+  ConsoleMethod,
+  Refusal,
+  Role,
+  Sentences,
+} from '#contract/consoleKit'
+export { ROLES } from '#contract/consoleKit'
 
 /*
  * The operator console's API: who may call each endpoint, its request and its reply. Replies
@@ -18,16 +42,6 @@ export const CONSOLE_COOKIE_PATH = '/console'
 export const CSRF_HEADER = 'x-csrf-token'
 /** A session ends when it has not been used for this long. */
 export const SESSION_IDLE_MS = 8 * 3_600_000
-
-const RoleSchema = Type.Union(
-  [Type.Literal('admin'), Type.Literal('publisher'), Type.Literal('moderator')],
-  { description: 'admin, publisher or moderator' },
-)
-/** publisher: the catalogue; moderator: the queues and bans; admin: everything, and operators. */
-export type Role = Static<typeof RoleSchema>
-export const ROLES = ['admin', 'publisher', 'moderator'] as const satisfies readonly Role[]
-/** Who may call an endpoint: anyone (the sign-in), any signed-in operator, or a role (and admins). */
-export type Access = 'anyone' | 'operator' | Role
 
 export const OPERATOR_NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/
 export const OPERATOR_PASSWORD_MIN = 12
@@ -51,8 +65,8 @@ export const ConsoleCode = {
   csrf: 1419,
 } as const
 
-/** Each refusal of the console: its HTTP status, code and message. */
-export const REFUSALS = {
+/** The refusals of sessions and operators: HTTP status, code and message. */
+const CORE_REFUSALS = {
   notSignedIn: { status: 401, code: ConsoleCode.notSignedIn, msg: '请先登录' },
   badCredentials: { status: 401, code: ConsoleCode.badCredentials, msg: '名称或密码错误' },
   disabled: { status: 403, code: ConsoleCode.forbidden, msg: '该账号已停用，请联系管理员' },
@@ -62,22 +76,50 @@ export const REFUSALS = {
   noPath: { status: 404, code: ConsoleCode.notFound, msg: '接口不存在' },
   noOperator: { status: 404, code: ConsoleCode.notFound, msg: '操作员不存在' },
   nameTaken: { status: 409, code: ConsoleCode.exists, msg: '该名称已被使用' },
+  operatorNotDisabled: { status: 409, code: ConsoleCode.exists, msg: '该操作员未停用' },
   tooFrequent: { status: 429, code: ConsoleCode.tooFrequent, msg: '操作过于频繁，请稍后再试' },
   tooManyFailures: {
     status: 429,
     code: ConsoleCode.tooFrequent,
     msg: '密码错误次数过多，请15分钟后再试',
   },
+} as const satisfies Record<string, Refusal>
+
+noOverlap(CORE_REFUSALS, catalogueRefusals, packageRefusals, circleRefusals, moderationRefusals)
+/** Each refusal of the console: its HTTP status, code and message. */
+export const REFUSALS = {
+  ...CORE_REFUSALS,
+  ...catalogueRefusals,
+  ...packageRefusals,
+  ...circleRefusals,
+  ...moderationRefusals,
 } as const
 
 export type RefusalName = keyof typeof REFUSALS
 
-/** What an operator reads of a parameter that is missing, or not of its form: [missing, bad]. */
-export const PARAM_SENTENCES: Record<string, readonly [string, string]> = {
+const CORE_SENTENCES: Sentences = {
   name: ['请输入名称', '名称须为2-32位小写字母、数字或 . _ -，以字母或数字开头'],
   password: ['请输入密码', `密码须为${OPERATOR_PASSWORD_MIN}-${OPERATOR_PASSWORD_MAX}个字符`],
   role: ['请选择角色', '角色须为 admin、publisher 或 moderator'],
   id: ['操作员不存在', '操作员不存在'],
+}
+noOverlap(
+  CORE_SENTENCES,
+  catalogueSentences,
+  packageSentences,
+  circleSentences,
+  moderationSentences,
+)
+/**
+ * What an operator reads of a parameter that is missing, or not of its form: [missing, bad].
+ * Parameters are named alike across endpoints only where they mean the same.
+ */
+export const PARAM_SENTENCES: Sentences = {
+  ...CORE_SENTENCES,
+  ...catalogueSentences,
+  ...packageSentences,
+  ...circleSentences,
+  ...moderationSentences,
 }
 /** The sentence of any other parameter, and of a request with a name the endpoint does not know. */
 export const BAD_REQUEST = '请求有误，请刷新页面后重试'
@@ -91,10 +133,6 @@ const NewPassword = Type.String({
   maxLength: OPERATOR_PASSWORD_MAX,
   description: `${OPERATOR_PASSWORD_MIN} to ${OPERATOR_PASSWORD_MAX} characters`,
 })
-const time = (what: string) =>
-  Type.Integer({ description: `${what}, in milliseconds since the epoch` })
-const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
-
 export const ConsoleSessionSchema = Type.Object({
   name: Type.String(),
   role: RoleSchema,
@@ -138,27 +176,7 @@ const AuditQuery = Params({
 
 const OperatorPath = Params({ id: Id })
 
-export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
-/** Refusals an endpoint has besides those of its access, its method and its parameters. */
-export type Also = 401 | 403 | 404 | 409 | 429
-
-export interface ConsoleEndpoint {
-  /** Relative to CONSOLE_BASE; `:name` is a path parameter. */
-  readonly path: string
-  readonly method: ConsoleMethod
-  readonly role: Access
-  readonly params?: TSchema
-  readonly querystring?: TSchema
-  readonly body?: TSchema
-  /** The reply's `data`; none when it has none. */
-  readonly data?: TSchema
-  readonly description: string
-  /** Counted per client address, as the players' sign-in is. */
-  readonly limited?: boolean
-  readonly also?: readonly Also[]
-}
-
-export const consoleEndpoints = {
+const CORE_ENDPOINTS = {
   consoleSignIn: {
     path: 'session',
     method: 'POST',
@@ -221,6 +239,16 @@ export const consoleEndpoints = {
     description: "Disables an operator and ends their sessions; not one's own account.",
     also: [404],
   },
+  consoleOperatorEnable: {
+    path: 'operators/:id/enable',
+    method: 'POST',
+    role: 'admin',
+    params: OperatorPath,
+    data: OperatorSchema,
+    description:
+      'Enables a disabled operator, who may sign in again; one not disabled is refused (409, code 1409).',
+    also: [404, 409],
+  },
   consoleOperatorPassword: {
     path: 'operators/:id/password',
     method: 'POST',
@@ -232,6 +260,22 @@ export const consoleEndpoints = {
     also: [404],
   },
 } as const satisfies Record<string, ConsoleEndpoint>
+
+noOverlap(
+  CORE_ENDPOINTS,
+  catalogueEndpoints,
+  packageEndpoints,
+  circleEndpoints,
+  moderationEndpoints,
+)
+/** Every endpoint of the console, by operation id. */
+export const consoleEndpoints = {
+  ...CORE_ENDPOINTS,
+  ...catalogueEndpoints,
+  ...packageEndpoints,
+  ...circleEndpoints,
+  ...moderationEndpoints,
+} as const
 
 export type ConsoleOperationId = keyof typeof consoleEndpoints
 export const CONSOLE_OPERATION_IDS = Object.keys(consoleEndpoints) as ConsoleOperationId[]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { openApp, snap } from './support/harness'
 import { useSystem } from './support/journey'
 import { openSignedIn, pickPictures, png } from './support/circles'
@@ -9,298 +9,217 @@ import { axTree, axeFindings, PRIVATE_USE, settled, stillPage } from './support/
 const held = useSystem()
 const TOPIC = `/gamePart?PartSorts=${encodeURIComponent('精选专题')}`
 
-async function expectClean(page: Page, name: string) {
-  const found = await axeFindings(page)
-  await snap(page, `a11y-${name.replaceAll(' ', '-')}`)
-  expect(found, JSON.stringify(found, null, 1)).toEqual([])
+/** One state of the app that axe checks. */
+interface Check {
+  name: string
+  path: string
+  /** With the demo account's session; `prepare` gets its token first. */
+  signedIn?: boolean
+  prepare?: (token: string) => Promise<void>
+  /** The first start, agreement not yet accepted. */
+  firstStart?: boolean
+  /** What the screen shows once it is there; without it, its requests answered and still. */
+  text?: string | RegExp
+  /** From the screen to the state checked; an overlay it opens is answered, to wait for. */
+  then?: (page: Page) => Promise<Locator | void>
 }
 
-async function opened(path: string, signedIn: boolean) {
-  if (!signedIn) return openApp(held.browser, held.system, path)
-  return openSignedIn(held.browser, held.system, await demoToken(held.system), path)
+const row = (
+  name: string,
+  path: string,
+  text: string,
+  signedIn = false,
+  then?: Check['then'],
+): Check => ({ name, path, text, signedIn, then })
+
+/** An overlay checked on a screen: its name, the screen, and how it is opened. */
+const overlay = (
+  name: string,
+  path: string,
+  signedIn: boolean,
+  open: (page: Page) => Promise<Locator>,
+): Check => ({ name: `overlay-${name}`, path, signedIn, then: open })
+
+/** Presses the button named `button` and answers the dialog named `dialog`. */
+const press =
+  (button: string | RegExp, dialog: string, exact = false) =>
+  async (page: Page): Promise<Locator> => {
+    await page.getByRole('button', { name: button, exact }).click()
+    return page.getByRole('dialog', { name: dialog })
+  }
+
+/** Goes from a list to an item of it, and waits for the item's screen. */
+const through =
+  (open: (page: Page) => Promise<void>, url: RegExp, text: string) => async (page: Page) => {
+    await open(page)
+    await page.waitForURL(url)
+    await settled(page, text)
+  }
+
+const firstCommentLink = (page: Page) =>
+  page.getByRole('article').first().getByRole('link').first().click()
+
+/** The post composer with a picture picked; answers the composer. */
+async function composerWithPicture(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '发帖' }).click()
+  const composer = page.getByRole('dialog', { name: '发帖' })
+  await stillPage(page)
+  await pickPictures(page, composer, [png('red.png', [220, 40, 40])])
+  return composer
 }
 
-describe('axe on the main screens', () => {
-  it.each([
-    ['home', '/', '首页'],
-    ['library', '/gameSort', '开玩'],
-    ['detail', '/gameDeatail?id=1', '写评价'],
-    ['circles', '/circle', '圈子'],
-    ['post list', '/postList?circle_id=1', '发帖'],
-    ['login', '/login', '登录'],
-    ['search', '/search', '热门搜索'],
-  ])('%s has no violations', async (name, path, text) => {
-    const { page, context } = await openApp(held.browser, held.system, path)
-    await settled(page, text)
-    await expectClean(page, name)
-    await context.close()
-  })
-
-  it('user centre and open composer have no violations', async () => {
-    const token = await demoToken(held.system)
-    const { page, context } = await openSignedIn(held.browser, held.system, token, '/userCenter')
-    await settled(page, '我的评论')
-    expect(await axeFindings(page)).toEqual([])
-    await page.goto(new URL('gameDeatail?id=1', held.system.url).href)
-    await page.getByRole('button', { name: '写评价' }).first().click()
-    await page.getByRole('dialog').waitFor()
-    await stillPage(page)
-    const found = await axeFindings(page)
-    expect(found, JSON.stringify(found, null, 1)).toEqual([])
-    await context.close()
-  })
-})
-
-describe('axe on every other screen', () => {
-  it.each([
-    ['topic', TOPIC, '开玩', false],
-    ['privacy policy', '/privacy', '隐私政策', false],
-    ['user agreement', '/disclaimer', '用户协议', false],
-    ['about', '/about', '关于', false],
-    ['error page', '/error', '连接网络,点击重试', false],
-    ['unknown path', '/no/such/screen', '连接网络,点击重试', false],
-    ['comment list', '/gameDeatail/cmtList?id=1', '评论列表', false],
-    ['profile', '/userinfo', '昵称', true],
-    ['settings', '/settings', '退出当前账号', true],
-    ['account', '/account', '修改密码', true],
-    ['privacy settings', '/praviteSet', '黑名单', true],
-    ['push settings', '/msgPushSet', '消息推送', true],
-    ['messages', '/Message', '私信', true],
-    ['system messages', '/sysMessage', '系统消息', true],
-    ['mentions', '/referme', '回复我', true],
-    ['personal homepage', '/homePage', 'TA关注的游戏', true],
-    ['my comments', '/myCmt', '我的评论', true],
-    ['my follows', '/myFocus', '我的关注', true],
-    ['e-mail binding', '/bindEmail', '绑定邮箱', true],
-    ['phone binding', '/bindTel', '绑定手机号', true],
-  ])('%s has no violations', async (name, path, text, signedIn) => {
-    const { page, context } = await opened(path, signedIn)
-    await settled(page, text)
-    await expectClean(page, name)
-    await context.close()
-  })
-
-  it('search results have no violations', async () => {
-    const { page, context } = await opened('/search', false)
-    await settled(page, '热门搜索')
+const SCREENS: Check[] = [
+  row('home', '/', '首页'),
+  row('library', '/gameSort', '开玩'),
+  row('detail', '/gameDeatail?id=1', '写评价'),
+  row('circles', '/circle', '圈子'),
+  row('post list', '/postList?circle_id=1', '发帖'),
+  row('login', '/login', '登录'),
+  row('search', '/search', '热门搜索'),
+  row('user centre', '/userCenter', '我的评论', true),
+  row('topic', TOPIC, '开玩'),
+  row('privacy policy', '/privacy', '隐私政策'),
+  row('user agreement', '/disclaimer', '用户协议'),
+  row('about', '/about', '关于'),
+  row('error page', '/error', '连接网络,点击重试'),
+  row('unknown path', '/no/such/screen', '连接网络,点击重试'),
+  row('comment list', '/gameDeatail/cmtList?id=1', '评论列表'),
+  row('profile', '/userinfo', '昵称', true),
+  row('settings', '/settings', '退出当前账号', true),
+  row('account', '/account', '修改密码', true),
+  row('privacy settings', '/praviteSet', '黑名单', true),
+  row('push settings', '/msgPushSet', '消息推送', true),
+  row('messages', '/Message', '私信', true),
+  row('system messages', '/sysMessage', '系统消息', true),
+  row('mentions', '/referme', '回复我', true),
+  row('personal homepage', '/homePage', 'TA关注的游戏', true),
+  row('my comments', '/myCmt', '我的评论', true),
+  row('my follows', '/myFocus', '我的关注', true),
+  row('e-mail binding', '/bindEmail', '绑定邮箱', true),
+  row('phone binding', '/bindTel', '绑定手机号', true),
+  row('search results', '/search', '热门搜索', false, async (page) => {
     await page.getByRole('searchbox').fill('龙')
     await page.keyboard.press('Enter')
     await settled(page, '龙渊传说')
-    await expectClean(page, 'search results')
-    await context.close()
-  })
-
-  it('post detail has no violations', async () => {
-    const { page, context } = await opened('/postList?circle_id=2', false)
-    await settled(page, '发帖')
-    const title = '求组队，每晚八点在线'
-    await page.getByRole('article').filter({ hasText: title }).getByText(title).click()
-    await page.waitForURL(/\/postDetail/)
-    await settled(page, '全平台公测')
-    await expectClean(page, 'post detail')
-    await context.close()
-  })
-
-  it('a post list holding a post under review has no violations', async () => {
-    const token = await demoToken(held.system)
-    const added = await apiPost(held.system, token, 'index/circle.index/postAdd', {
-      title: '等待审核的帖子',
-      content: '正文',
-      pic_list: [],
-      game_id: 2,
-    })
-    expect(added.code).toBe(0)
-    const { page, context } = await openSignedIn(
-      held.browser,
-      held.system,
-      token,
-      '/postList?circle_id=2',
-    )
-    await settled(page, '等待审核的帖子')
-    await expectClean(page, 'post under review')
-    await context.close()
-  })
-
-  it('comment detail has no violations', async () => {
-    const { page, context } = await opened('/gameDeatail/cmtList?id=1', true)
-    await settled(page, '评论列表')
-    await page.getByRole('article').first().getByRole('link').first().click()
-    await page.waitForURL(/\/cmtDeatail/)
-    await settled(page, '评论详情')
-    await expectClean(page, 'comment detail')
-    await context.close()
-  })
-})
-
-/** Opens an overlay on a page at its screen; answers the overlay's panel. */
-type Opener = (page: Page, context: BrowserContext) => Promise<Locator>
-
-const dialogWith = (page: Page, text: string) =>
-  page.getByRole('dialog').filter({ hasText: text }).last()
-
-const OVERLAYS: [string, string, boolean, Opener][] = [
-  [
-    'review composer',
-    '/gameDeatail?id=1',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: '写评价' }).click()
-      return page.getByRole('dialog', { name: '评价' })
+  }),
+  row(
+    'post detail',
+    '/postList?circle_id=2',
+    '发帖',
+    false,
+    through(
+      async (page) => {
+        const title = '求组队，每晚八点在线'
+        await page.getByRole('article').filter({ hasText: title }).getByText(title).click()
+      },
+      /\/postDetail/,
+      '全平台公测',
+    ),
+  ),
+  {
+    ...row('post under review', '/postList?circle_id=2', '等待审核的帖子', true),
+    prepare: async (token) => {
+      const added = await apiPost(held.system, token, 'index/circle.index/postAdd', {
+        title: '等待审核的帖子',
+        content: '正文',
+        pic_list: [],
+        game_id: 2,
+      })
+      expect(added.code).toBe(0)
     },
-  ],
-  [
-    'leave-edit question',
-    '/gameDeatail?id=1',
+  },
+  row(
+    'comment detail',
+    '/gameDeatail/cmtList?id=1',
+    '评论列表',
     true,
-    async (page) => {
-      await page.getByRole('button', { name: '写评价' }).click()
-      const composer = page.getByRole('dialog', { name: '评价' })
-      await composer.getByPlaceholder('说点什么吧...').fill('写了一半')
-      await composer.getByRole('button', { name: '关闭' }).click()
-      return page.getByRole('dialog', { name: '是否退出此次编辑？' })
-    },
-  ],
-  [
+    through(firstCommentLink, /\/cmtDeatail/, '评论详情'),
+  ),
+]
+
+const OVERLAYS: Check[] = [
+  overlay('review composer', '/gameDeatail?id=1', true, press('写评价', '评价')),
+  overlay('leave-edit question', '/gameDeatail?id=1', true, async (page) => {
+    const composer = await press('写评价', '评价')(page)
+    await composer.getByPlaceholder('说点什么吧...').fill('写了一半')
+    await composer.getByRole('button', { name: '关闭' }).click()
+    return page.getByRole('dialog', { name: '是否退出此次编辑？' })
+  }),
+  overlay(
     'screenshot preview',
     '/gameDeatail?id=3',
     false,
-    async (page) => {
-      await page.getByRole('button', { name: /^截图 1，共 \d+ 张$/ }).click()
-      return page.getByRole('dialog', { name: '截图预览' })
-    },
-  ],
-  [
-    'certificate panel',
-    '/gameDeatail?id=1',
-    false,
-    async (page) => {
-      await page.getByRole('button', { name: '查看证书 >>' }).click()
-      return page.getByRole('dialog', { name: '查看证书' })
-    },
-  ],
-  [
-    'certificate preview',
-    '/gameDeatail?id=1',
-    false,
-    async (page) => {
-      await page.getByRole('button', { name: '查看证书 >>' }).click()
-      const panel = page.getByRole('dialog', { name: '查看证书' })
-      await panel.getByRole('button', { name: '证书大图' }).click()
-      return page.getByRole('dialog', { name: '证书', exact: true })
-    },
-  ],
-  [
-    'sort menu',
-    '/postList?circle_id=1',
-    false,
-    async (page) => {
-      await page.getByRole('button', { name: '最新', exact: true }).click()
-      return page.getByRole('dialog', { name: '排序方式' })
-    },
-  ],
-  [
-    'post menu',
-    '/postList?circle_id=1',
-    false,
-    async (page) => {
-      await page.getByRole('article').getByRole('button', { name: '更多操作' }).first().click()
-      return page.getByRole('dialog', { name: '更多操作' })
-    },
-  ],
-  [
-    'post composer with a picture',
-    '/postList?circle_id=1',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: '发帖' }).click()
-      const composer = page.getByRole('dialog', { name: '发帖' })
-      await stillPage(page)
-      await pickPictures(page, composer, [png('red.png', [220, 40, 40])])
-      await composer.getByRole('button', { name: '图片 1' }).waitFor()
-      return composer
-    },
-  ],
-  [
-    'post picture preview',
-    '/postList?circle_id=1',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: '发帖' }).click()
-      const composer = page.getByRole('dialog', { name: '发帖' })
-      await stillPage(page)
-      await pickPictures(page, composer, [png('red.png', [220, 40, 40])])
-      await composer.getByRole('button', { name: '图片 1' }).click()
-      return page.getByRole('dialog', { name: '图片预览' })
-    },
-  ],
-  [
-    'nickname panel',
-    '/userinfo',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: /^昵称/ }).click()
-      return page.getByRole('dialog', { name: '设置昵称' })
-    },
-  ],
-  [
-    'sex sheet',
-    '/userinfo',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: /^性别/ }).click()
-      return page.getByRole('dialog', { name: '选择性别' })
-    },
-  ],
-  [
-    'area picker',
-    '/userinfo',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: /^地区/ }).click()
-      return page.getByRole('dialog', { name: '地址' })
-    },
-  ],
-  [
-    'summary panel',
-    '/userinfo',
-    true,
-    async (page) => {
-      await page.getByRole('button', { name: /^简介/ }).click()
-      return page.getByRole('dialog', { name: '简介' })
-    },
-  ],
-  [
-    'comment menu',
-    '/gameDeatail/cmtList?id=1',
-    true,
-    async (page) => {
-      await page.getByRole('article').first().getByRole('link').first().click()
-      await page.waitForURL(/\/cmtDeatail/)
-      await page.getByRole('button', { name: '更多操作' }).click()
-      return page.getByRole('dialog', { name: '更多操作' })
-    },
-  ],
+    press(/^截图 1，共 \d+ 张$/, '截图预览'),
+  ),
+  overlay('certificate panel', '/gameDeatail?id=1', false, press('查看证书 >>', '查看证书')),
+  overlay('certificate preview', '/gameDeatail?id=1', false, async (page) => {
+    const panel = await press('查看证书 >>', '查看证书')(page)
+    await panel.getByRole('button', { name: '证书大图' }).click()
+    return page.getByRole('dialog', { name: '证书', exact: true })
+  }),
+  overlay('sort menu', '/postList?circle_id=1', false, press('最新', '排序方式', true)),
+  overlay('post menu', '/postList?circle_id=1', false, async (page) => {
+    await page.getByRole('article').getByRole('button', { name: '更多操作' }).first().click()
+    return page.getByRole('dialog', { name: '更多操作' })
+  }),
+  overlay('post composer with a picture', '/postList?circle_id=1', true, async (page) => {
+    const composer = await composerWithPicture(page)
+    await composer.getByRole('button', { name: '图片 1' }).waitFor()
+    return composer
+  }),
+  overlay('post picture preview', '/postList?circle_id=1', true, async (page) => {
+    const composer = await composerWithPicture(page)
+    await composer.getByRole('button', { name: '图片 1' }).click()
+    return page.getByRole('dialog', { name: '图片预览' })
+  }),
+  overlay('nickname panel', '/userinfo', true, press(/^昵称/, '设置昵称')),
+  overlay('sex sheet', '/userinfo', true, press(/^性别/, '选择性别')),
+  overlay('area picker', '/userinfo', true, press(/^地区/, '地址')),
+  overlay('summary panel', '/userinfo', true, press(/^简介/, '简介')),
+  overlay('comment menu', '/gameDeatail/cmtList?id=1', true, async (page) => {
+    await firstCommentLink(page)
+    await page.waitForURL(/\/cmtDeatail/)
+    return press('更多操作', '更多操作')(page)
+  }),
+  {
+    name: 'overlay-agreement',
+    path: '/',
+    firstStart: true,
+    then: async (page) => page.getByRole('dialog').filter({ hasText: '用户协议和隐私政策' }).last(),
+  },
 ]
 
-describe('axe with each overlay open', () => {
-  it.each(OVERLAYS)('%s has no violations', async (name, path, signedIn, open) => {
-    const { page, context } = await opened(path, signedIn)
-    await page.waitForLoadState('networkidle')
-    await stillPage(page)
-    const overlay = await open(page, context)
-    await overlay.waitFor()
-    await stillPage(page)
-    await expectClean(page, `overlay-${name}`)
-    await context.close()
-  })
+/** The app at `path`, signed in as the demo account or not; `prepare` gets its token first. */
+async function opened(path: string, signedIn: boolean, prepare?: Check['prepare']) {
+  if (!signedIn) return openApp(held.browser, held.system, path)
+  const token = await demoToken(held.system)
+  await prepare?.(token)
+  return openSignedIn(held.browser, held.system, token, path)
+}
 
-  it('the first-start dialog has no violations', async () => {
-    const { page, context } = await openApp(held.browser, held.system, '/', { firstStart: true })
-    await dialogWith(page, '用户协议和隐私政策').waitFor()
-    await stillPage(page)
-    await expectClean(page, 'overlay-agreement')
-    await context.close()
-  })
+describe('axe on every screen, and with each overlay open', () => {
+  it.each([...SCREENS, ...OVERLAYS].map((c) => [c.name, c] as const))(
+    '%s has no violations',
+    async (_name, c) => {
+      const { page, context } = c.firstStart
+        ? await openApp(held.browser, held.system, c.path, { firstStart: true })
+        : await opened(c.path, c.signedIn ?? false, c.prepare)
+      if (c.text) await settled(page, c.text)
+      else {
+        await page.waitForLoadState('networkidle')
+        await stillPage(page)
+      }
+      const shown = await c.then?.(page)
+      if (shown) {
+        await shown.waitFor()
+        await stillPage(page)
+      }
+      const found = await axeFindings(page)
+      await snap(page, `a11y-${c.name.replaceAll(' ', '-')}`)
+      expect(found, JSON.stringify(found, null, 1)).toEqual([])
+      await context.close()
+    },
+  )
 })
 
 describe("names in Chromium's accessibility tree", () => {

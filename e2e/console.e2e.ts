@@ -49,8 +49,11 @@ describe('the console', () => {
     expect(where(page)).toBe('/console/operators')
     expect(await menu(page).allTextContents()).toEqual([
       '首页',
-      '目录',
+      '游戏',
+      '首页与专题',
+      '圈子',
       '审核',
+      '应用设置',
       '操作员',
       '审计日志',
     ])

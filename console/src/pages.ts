@@ -1,5 +1,14 @@
 import type { Component } from 'vue'
-import { Collection, DocumentChecked, HomeFilled, Tickets, User } from '@element-plus/icons-vue'
+import {
+  ChatLineSquare,
+  Collection,
+  DocumentChecked,
+  HomeFilled,
+  Setting,
+  Sort,
+  Tickets,
+  User,
+} from '@element-plus/icons-vue'
 import type { Access, Role } from '#contract/console'
 import { allows } from '#contract/console'
 
@@ -23,7 +32,11 @@ export interface Page {
 
 export const FRAME_PAGES = [
   { name: HOME, path: '', title: '首页', access: 'operator', icon: HomeFilled },
-  { name: 'catalogue', path: 'catalogue', title: '目录', access: 'publisher', icon: Collection },
+  { name: 'catalogue', path: 'catalogue', title: '游戏', access: 'publisher', icon: Collection },
+  { name: 'gameEdit', path: 'catalogue/:gameId', title: '编辑游戏', access: 'publisher' },
+  { name: 'partSorts', path: 'lists', title: '首页与专题', access: 'publisher', icon: Sort },
+  { name: 'circles', path: 'circles', title: '圈子', access: 'publisher', icon: ChatLineSquare },
+  { name: 'circlePosts', path: 'circles/:circleId', title: '圈子帖子', access: 'publisher' },
   {
     name: 'moderation',
     path: 'moderation',
@@ -31,6 +44,8 @@ export const FRAME_PAGES = [
     access: 'moderator',
     icon: DocumentChecked,
   },
+  { name: 'bans', path: 'moderation/bans', title: '封禁', access: 'moderator' },
+  { name: 'settings', path: 'settings', title: '应用设置', access: 'admin', icon: Setting },
   { name: 'operators', path: 'operators', title: '操作员', access: 'admin', icon: User },
   { name: 'audit', path: 'audit', title: '审计日志', access: 'admin', icon: Tickets },
   { name: 'notFound', path: ':rest(.*)*', title: '页面不存在', access: 'operator' },

@@ -15,8 +15,14 @@ declare module 'vue-router' {
 /** Each page's screen, loaded when it is first opened. */
 const SCREENS: Record<FramePageName, () => Promise<Component>> = {
   home: () => import('./views/Home.vue'),
-  catalogue: () => import('./views/Catalogue.vue'),
-  moderation: () => import('./views/Moderation.vue'),
+  catalogue: () => import('./views/catalogue/Games.vue'),
+  gameEdit: () => import('./views/catalogue/GameEdit.vue'),
+  partSorts: () => import('./views/catalogue/PartSorts.vue'),
+  circles: () => import('./views/circles/Circles.vue'),
+  circlePosts: () => import('./views/circles/CirclePosts.vue'),
+  moderation: () => import('./views/moderation/Queues.vue'),
+  bans: () => import('./views/moderation/Bans.vue'),
+  settings: () => import('./views/circles/AppSettings.vue'),
   operators: () => import('./views/Operators.vue'),
   audit: () => import('./views/Audit.vue'),
   notFound: () => import('./views/NotFound.vue'),

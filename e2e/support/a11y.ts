@@ -20,9 +20,15 @@ const FIXED_COLOURS: { rule: string; selector: RegExp }[] = [
 
 export interface Finding {
   rule: string
+  /** axe's weight of it: minor, moderate, serious or critical. */
+  impact: string
   target: string
   summary: string
 }
+
+/** The findings that stop a release: axe's serious and critical ones. */
+export const serious = (found: Finding[]): Finding[] =>
+  found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
 
 /** axe's violations on the page as it is now, but for the colours the design fixes. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
@@ -30,13 +36,18 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
     interface AxeResults {
-      violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[]
+      violations: {
+        id: string
+        impact?: string | null
+        nodes: { target: string[]; failureSummary?: string; impact?: string | null }[]
+      }[]
     }
     const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
     const r = await axe.run()
     return r.violations.flatMap((v) =>
       v.nodes.map((n) => ({
         rule: v.id,
+        impact: n.impact ?? v.impact ?? '',
         target: n.target.join(' '),
         summary: n.failureSummary ?? '',
       })),

@@ -103,7 +103,8 @@ type UserRow = Pick<
   'id' | 'mobile' | 'nick' | 'head_portrait' | 'sex' | 'summary' | 'created_at'
 >
 type ReviewRow = Omit<Selectable<CommentsTable>, 'request_id'>
-type PostRow = Omit<Selectable<PostsTable>, 'request_id'>
+// Seeded posts are never pinned: the column keeps its default.
+type PostRow = Omit<Selectable<PostsTable>, 'request_id' | 'pinned_at'>
 interface CommentMark {
   comment_id: number
   user_id: number

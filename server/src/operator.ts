@@ -12,6 +12,7 @@ import type { Audited } from './console/audit.js'
 import {
   addOperator,
   disableOperator,
+  enableOperator,
   nameProblem,
   passwordProblem,
   setOperatorPassword,
@@ -22,6 +23,7 @@ const USAGE = `用法：
   npm run operator -- add <名称> --role <admin|publisher|moderator>
   npm run operator -- list
   npm run operator -- disable <名称>
+  npm run operator -- enable <名称>
   npm run operator -- reset <名称>`
 
 /** Standard input: a terminal, where passwords are typed unseen, or a pipe they are read from. */
@@ -134,10 +136,19 @@ async function list(cli: OperatorCli): Promise<number> {
   return 0
 }
 
-/** Disables an operator, or sets their password; either ends their sessions. */
-async function change(cli: OperatorCli, how: 'disable' | 'reset', name: string): Promise<number> {
+/** Disables or enables an operator, or sets their password; disabling or a password ends their sessions. */
+async function change(
+  cli: OperatorCli,
+  how: 'disable' | 'enable' | 'reset',
+  name: string,
+): Promise<number> {
   const operator = await new ConsoleRepos(cli.db).operators.byName(name)
   if (!operator) return stop(cli, `没有操作员 ${name}`)
+  if (how === 'enable') {
+    const done = await audited(cli, (tx) => enableOperator(tx, operator.id, cli.now()))
+    if (done === 'notDisabled') return stop(cli, `操作员 ${name} 未停用`)
+    return stop(cli, `已启用 ${name}`, 0)
+  }
   if (how === 'disable') {
     const done = await audited(cli, (tx) => disableOperator(tx, operator.id, cli.now()))
     return stop(cli, `已停用 ${name}，结束了 ${done?.sessionsEnded ?? 0} 个会话`, 0)
@@ -156,7 +167,7 @@ export async function run(args: string[], cli: OperatorCli): Promise<number> {
   const [command, ...rest] = args
   try {
     if (command === 'list' && rest.length === 0) return await list(cli)
-    if ((command === 'disable' || command === 'reset') && rest.length === 1)
+    if ((command === 'disable' || command === 'enable' || command === 'reset') && rest.length === 1)
       return await change(cli, command, rest[0]!)
     if (command === 'add' && rest.length === 3) {
       const at = rest.indexOf('--role')

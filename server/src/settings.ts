@@ -30,6 +30,10 @@ export interface Settings {
   apiOrigin: string | null
   /** Uploads are refused while the data folder's file system has less free space than this. */
   minFreeMb: number
+  /** The largest game video the console takes, in MB. */
+  videoMaxMb: number
+  /** The largest game package the console takes, in MB. */
+  packageMaxMb: number
   /** PostgreSQL's address (postgres://…); without it the data lives in SQLite in `dataDir`. */
   databaseUrl: string | null
   /** Origins besides the app's own and the phone shell's that may call the API. */
@@ -168,6 +172,17 @@ export const SETTINGS_SCHEMA = Type.Object(
       512,
       "Picture uploads are refused while the data folder's file system has less free space than this many MB.",
     ),
+    MORVANE_VIDEO_MAX_MB: whole(
+      1,
+      200,
+      "The largest game video (MP4) the operators' console takes, in MB.",
+    ),
+    MORVANE_PACKAGE_MAX_MB: whole(
+      1,
+      2048,
+      'The largest game package (APK) the console takes, in MB.',
+      4095,
+    ),
     MORVANE_SMS_OUTBOX: unset(
       'A file to which the development SMS sender appends each code as one JSON line; refused beside MORVANE_SMS_URL.',
     ),
@@ -197,9 +212,11 @@ export const SETTINGS_SCHEMA = Type.Object(
       [ACCEPTS]: 'a text',
       [SECRET]: true,
     }),
-    MORVANE_LATEST_VERSION: unset('The newest app version on offer, e.g. 1.1.0.'),
+    MORVANE_LATEST_VERSION: unset(
+      "The newest app version on offer, e.g. 1.1.0: written to the database on its first start only; the console's 应用设置 changes it after.",
+    ),
     MORVANE_UPDATE_URL: unset(
-      "Where that version's package is; the update check offers it only when both are set.",
+      "Where that version's package is, written with it on first start; the update check offers it only when both are set.",
     ),
     MORVANE_LOG: flag('1', '0 turns the request log off.'),
     MORVANE_TRUST_PROXY: Type.String({
@@ -433,6 +450,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsHourlyMax: e.MORVANE_SMS_HOURLY_MAX,
     apiOrigin: api?.origin ?? null,
     minFreeMb: e.MORVANE_MIN_FREE_MB,
+    videoMaxMb: e.MORVANE_VIDEO_MAX_MB,
+    packageMaxMb: e.MORVANE_PACKAGE_MAX_MB,
     databaseUrl: e.MORVANE_DATABASE_URL ?? null,
     corsOrigins: corsOrigins(e.MORVANE_CORS_ORIGINS),
     redisUrl: e.MORVANE_REDIS_URL ?? null,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ConsoleServer, Session } from './consoleKit.js'
+import type { Answer, ConsoleServer, Session } from './consoleKit.js'
 import { PASSWORD, addOperator, as, call, consoleServer, said, signIn } from './consoleKit.js'
 
 const NOT_SIGNED_IN = [401, 1002, '请先登录']
@@ -84,6 +84,67 @@ describe('operators, managed by an admin', () => {
       1003,
       '操作员不存在',
     ])
+  })
+
+  it('are enabled again, and may then sign in; the change is audited', async () => {
+    const { s, admin } = await server()
+    const id = await idOf(s, 'pub')
+    await call(s, 'POST', `operators/${id}/disable`, as(admin))
+    expect(
+      said(await call(s, 'POST', 'session', { body: { name: 'pub', password: PASSWORD } })),
+    ).toEqual([403, 1403, '该账号已停用，请联系管理员'])
+    s.clock.advance(1000)
+    const enabled = await call(s, 'POST', `operators/${id}/enable`, tagged(admin, 'req-enable-1'))
+    expect([enabled.status, enabled.msg, enabled.data.disabled]).toEqual([200, '已启用', false])
+    expect((await signIn(s, 'pub')).cookie).toBeTruthy()
+    const entries = (
+      await call(s, 'GET', 'audit', as(admin, { query: { action: 'operator.enable' } }))
+    ).data.list
+    expect(entries).toEqual([
+      expect.objectContaining({
+        operator_name: 'root',
+        record_kind: 'operator',
+        record_id: String(id),
+        before: expect.objectContaining({ name: 'pub', disabled: true }),
+        after: expect.objectContaining({ name: 'pub', disabled: false }),
+        request_id: 'req-enable-1',
+        at: s.clock.now,
+      }),
+    ])
+  })
+
+  it('refuse enabling one not disabled, no one, or by anyone but a signed-in admin', async () => {
+    const { s, admin } = await server()
+    await addOperator(s, 'mod', 'moderator')
+    const mod = await signIn(s, 'mod')
+    const id = await idOf(s, 'pub')
+    await call(s, 'POST', `operators/${id}/disable`, as(admin))
+    const enable = (who: object, target: number | string = id) =>
+      call(s, 'POST', `operators/${target}/enable`, who)
+    const root = await idOf(s, 'root')
+    const cases: [string, () => Promise<Answer>, unknown[]][] = [
+      ['not signed in', () => enable({}), NOT_SIGNED_IN],
+      [
+        'without the CSRF token',
+        () => enable({ cookie: admin.cookie }),
+        [403, 1419, '页面已过期，请刷新后重试'],
+      ],
+      ['by a moderator', () => enable(as(mod)), [403, 1403, '没有权限执行此操作']],
+      ['no such operator', () => enable(as(admin), 999), [404, 1003, '操作员不存在']],
+      ['an ill-formed id', () => enable(as(admin), 'pub'), [400, 1001, '操作员不存在']],
+      ['one not disabled', () => enable(as(admin), root), [409, 1409, '该操作员未停用']],
+    ]
+    for (const [what, send, refusal] of cases)
+      expect.soft([what, ...said(await send())]).toEqual([what, ...refusal])
+    const [row] = await s.query<{ disabled: number }>(
+      'SELECT disabled FROM operators WHERE id = ?',
+      id,
+    )
+    expect(Number(row!.disabled)).toBe(1)
+    expect(
+      (await call(s, 'GET', 'audit', as(admin, { query: { action: 'operator.enable' } }))).data
+        .list,
+    ).toEqual([])
   })
 
   it('get a new password, which ends their sessions and the old password', async () => {

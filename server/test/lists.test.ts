@@ -196,7 +196,7 @@ async function expectCounts() {
   const { kept, counted } = await countsBeside(d)
   expect(kept).toEqual(counted)
   for (const [circleId, all, official] of counted.posts)
-    expect(await repos.circles.detail(circleId!)).toMatchObject({
+    expect((await repos.circles.detailShared(circleId!))?.value).toMatchObject({
       post_all_total: all,
       post_official_total: official,
     })

@@ -115,6 +115,27 @@ describe('npm run operator', () => {
     expect(await signsIn(s, 'root', PASSWORD)).toBe(403)
   })
 
+  it('enables a disabled operator, once, with its audit entry', async () => {
+    const s = await server()
+    await addOperator(s, 'root', 'admin')
+    await operatorCli(s, ['disable', 'root'])
+    expect(await signsIn(s, 'root', PASSWORD)).toBe(403)
+    expect(await operatorCli(s, ['enable', 'root'])).toEqual({ code: 0, out: ['已启用 root'] })
+    expect(await signsIn(s, 'root', PASSWORD)).toBe(200)
+    expect(await operatorCli(s, ['enable', 'root'])).toEqual({
+      code: 1,
+      out: ['操作员 root 未停用'],
+    })
+    const entries = await s.query<{
+      operator_id: number | null
+      operator_name: string
+      request_id: string | null
+    }>(
+      "SELECT operator_id, operator_name, request_id FROM audit_log WHERE action = 'operator.enable'",
+    )
+    expect(entries).toEqual([{ operator_id: null, operator_name: '(命令行)', request_id: null }])
+  })
+
   it('resets a password, which ends the sessions and the old password', async () => {
     const s = await server()
     await addOperator(s, 'root', 'admin')
@@ -138,6 +159,8 @@ describe('npm run operator', () => {
   it.each([
     [['disable', 'nobody'], 1, '没有操作员 nobody'],
     [['reset', 'nobody'], 1, '没有操作员 nobody'],
+    [['enable', 'nobody'], 1, '没有操作员 nobody'],
+    [['enable'], 2, expect.stringContaining('npm run operator -- enable <名称>')],
     [['add', 'root'], 2, expect.stringContaining('用法：')],
     [['remove', 'root'], 2, expect.stringContaining('npm run operator -- reset <名称>')],
   ])('answers %j with exit code %i', async (args, code, line) => {

@@ -211,8 +211,8 @@ const cases: [string, string[], Reads][] = [
     'counts: circle detail and the home slots',
     [],
     async ({ circles, games }) => {
-      await circles.detail(1)
-      await games.recommend()
+      await circles.detailShared(1)
+      await games.recommendShared()
     },
   ],
   [

@@ -1,5 +1,5 @@
 import type { Static, TSchema } from 'typebox'
-import type { ConsoleOperationId } from '#contract/console'
+import type { ConsoleEndpoint, ConsoleOperationId } from '#contract/console'
 import { CONSOLE_BASE, CSRF_HEADER, consoleEndpoints, isWrite } from '#contract/console'
 
 type Endpoints = typeof consoleEndpoints
@@ -61,6 +61,17 @@ export interface ConsoleClient {
     input?: InputOf<Id>,
     signal?: AbortSignal,
   ): Promise<Answer<DataOf<Id>>>
+  /**
+   * Sends `file` as the raw body of an operation (its type as the Content-Type, its name in the
+   * query as the input says), so the server can stream it; `onProgress` hears the bytes sent.
+   */
+  upload<Id extends ConsoleOperationId>(
+    id: Id,
+    input: InputOf<Id>,
+    file: Blob,
+    onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Answer<DataOf<Id>>>
   /** The session's CSRF token, sent with every write from now on; null after signing out. */
   useCsrf(token: string | null): void
   /** Called when a call for operators is answered 401: the session is gone. */
@@ -108,11 +119,7 @@ export function createClient(options: ClientOptions = {}): ConsoleClient {
   let csrf: string | null = null
   let unauthorized: () => void = () => {}
 
-  async function call<Id extends ConsoleOperationId>(
-    id: Id,
-    input?: InputOf<Id>,
-    signal?: AbortSignal,
-  ): Promise<Answer<DataOf<Id>>> {
+  function request(id: ConsoleOperationId, input: object | undefined) {
     const endpoint = consoleEndpoints[id]
     const parts = (input ?? {}) as { params?: object; querystring?: object; body?: object }
     const url =
@@ -120,8 +127,37 @@ export function createClient(options: ClientOptions = {}): ConsoleClient {
       pathOf(endpoint.path, parts.params as Record<string, unknown>) +
       queryOf(parts.querystring as Record<string, unknown>)
     const headers: Record<string, string> = { accept: 'application/json' }
-    if (parts.body !== undefined) headers['content-type'] = 'application/json'
     if (isWrite(endpoint.method) && endpoint.role !== 'anyone' && csrf) headers[CSRF_HEADER] = csrf
+    return { endpoint, parts, url, headers }
+  }
+
+  /** A reply's answer, or its refusal thrown; a 401 for operators ends the session here. */
+  function settle<T>(
+    endpoint: ConsoleEndpoint,
+    status: number,
+    envelope: Envelope | null,
+  ): Answer<T> {
+    const code = typeof envelope?.code === 'number' ? envelope.code : null
+    const msg = typeof envelope?.msg === 'string' ? envelope.msg : ''
+    if (status >= 200 && status < 300 && code === 0) return { data: envelope?.data as T, msg }
+    // The sign-in's own 401 is a wrong password, told on its form.
+    const signedOut = status === 401 && endpoint.role !== 'anyone'
+    if (signedOut) {
+      csrf = null
+      unauthorized()
+    }
+    const sentence =
+      msg || (status === 403 ? FORBIDDEN : status >= 500 ? SERVER_FAILED : NETWORK_FAILED)
+    throw new ConsoleApiError(status, code, sentence, signedOut)
+  }
+
+  async function call<Id extends ConsoleOperationId>(
+    id: Id,
+    input?: InputOf<Id>,
+    signal?: AbortSignal,
+  ): Promise<Answer<DataOf<Id>>> {
+    const { endpoint, parts, url, headers } = request(id, input)
+    if (parts.body !== undefined) headers['content-type'] = 'application/json'
     const timeout = AbortSignal.timeout(timeoutMs)
     let res: Response
     try {
@@ -137,23 +173,52 @@ export function createClient(options: ClientOptions = {}): ConsoleClient {
       if (signal?.aborted) throw err
       throw new ConsoleApiError(0, null, timeout.aborted ? TIMED_OUT : NETWORK_FAILED)
     }
-    const envelope = await envelopeOf(res)
-    const code = typeof envelope?.code === 'number' ? envelope.code : null
-    const msg = typeof envelope?.msg === 'string' ? envelope.msg : ''
-    if (res.ok && code === 0) return { data: envelope?.data as DataOf<Id>, msg }
-    // The sign-in's own 401 is a wrong password, told on its form.
-    const signedOut = res.status === 401 && endpoint.role !== 'anyone'
-    if (signedOut) {
-      csrf = null
-      unauthorized()
-    }
-    const sentence =
-      msg || (res.status === 403 ? FORBIDDEN : res.status >= 500 ? SERVER_FAILED : NETWORK_FAILED)
-    throw new ConsoleApiError(res.status, code, sentence, signedOut)
+    return settle<DataOf<Id>>(endpoint, res.status, await envelopeOf(res))
+  }
+
+  // XMLHttpRequest, as fetch tells nothing of a body's progress; no timeout, as a package
+  // takes minutes on a slow line, but the caller may abort it.
+  function upload<Id extends ConsoleOperationId>(
+    id: Id,
+    input: InputOf<Id>,
+    file: Blob,
+    onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Answer<DataOf<Id>>> {
+    const { endpoint, url, headers } = request(id, input)
+    headers['content-type'] = file.type || 'application/octet-stream'
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open(endpoint.method, url)
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+      xhr.upload.onprogress = (e) =>
+        onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size)
+      xhr.onload = () => {
+        let envelope: Envelope | null = null
+        if (/^application\/json\b/i.test(xhr.getResponseHeader('content-type') ?? ''))
+          try {
+            const body: unknown = JSON.parse(xhr.responseText)
+            if (body !== null && typeof body === 'object') envelope = body as Envelope
+          } catch {
+            // not JSON after all: told by its status
+          }
+        try {
+          resolve(settle<DataOf<Id>>(endpoint, xhr.status, envelope))
+        } catch (err) {
+          reject(err)
+        }
+      }
+      xhr.onerror = () => reject(new ConsoleApiError(0, null, NETWORK_FAILED))
+      xhr.onabort = () => reject(new DOMException('上传已取消', 'AbortError'))
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true })
+      if (signal?.aborted) return xhr.abort()
+      xhr.send(file)
+    })
   }
 
   return {
     call,
+    upload,
     useCsrf(token) {
       csrf = token
     },

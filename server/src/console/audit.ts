@@ -26,6 +26,8 @@ export interface Change {
 
 /** What a console write works with: every repository on its transaction, and the log. */
 export interface Audited {
+  /** The transaction itself, for a change no repository makes. */
+  db: Db
   repos: Repositories
   console: ConsoleRepos
   /** Logs a change in the same transaction, so that no change is made without its entry. */
@@ -46,6 +48,7 @@ export function inAudited<T>(ctx: AuditContext, fn: (tx: Audited) => Promise<T>)
   return ctx.db.transaction().execute((trx) => {
     const consoleRepos = new ConsoleRepos(trx)
     return fn({
+      db: trx,
       repos: new Repositories(trx, ctx.engine, ctx.now),
       console: consoleRepos,
       audit: (change) =>

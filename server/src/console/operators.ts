@@ -71,7 +71,18 @@ async function changeOperator(
 }
 
 export function disableOperator(tx: Audited, id: number, now: number) {
-  return changeOperator(tx, id, 'operator.disable', () => tx.console.operators.disable(id, now))
+  return changeOperator(tx, id, 'operator.disable', () =>
+    tx.console.operators.setDisabled(id, true, now),
+  )
+}
+
+/** As `disableOperator`, the other way; 'notDisabled' when the operator is not disabled. */
+export async function enableOperator(tx: Audited, id: number, now: number) {
+  const current = await tx.console.operators.byId(id)
+  if (current && !current.disabled) return 'notDisabled' as const
+  return changeOperator(tx, id, 'operator.enable', () =>
+    tx.console.operators.setDisabled(id, false, now),
+  )
 }
 
 export function setOperatorPassword(tx: Audited, id: number, passwordHash: string, now: number) {

@@ -19,9 +19,21 @@ import { csrfMatches, operatorOf, refused } from './session.js'
 import { sessionRoutes } from './routes/session.js'
 import { operatorRoutes } from './routes/operators.js'
 import { auditRoutes } from './routes/audit.js'
+import { catalogueRoutes } from './routes/catalogue.js'
+import { packagesRoutes } from './routes/packages.js'
+import { circlesRoutes } from './routes/circles.js'
+import { moderationRoutes } from './routes/moderation.js'
 
 /** The console's endpoints, by area; each route is made by `consoleRoute`. */
-const CONSOLE_ROUTES: RoutePlugin[] = [sessionRoutes, operatorRoutes, auditRoutes]
+const CONSOLE_ROUTES: RoutePlugin[] = [
+  sessionRoutes,
+  operatorRoutes,
+  auditRoutes,
+  catalogueRoutes,
+  packagesRoutes,
+  circlesRoutes,
+  moderationRoutes,
+]
 
 /**
  * The refusal of a request that failed its schema, with its real status: the first parameter,

@@ -109,10 +109,10 @@ export class Operators {
     return row && operatorRow(row)
   }
 
-  async disable(id: number, now: number): Promise<void> {
+  async setDisabled(id: number, disabled: boolean, now: number): Promise<void> {
     await this.db
       .updateTable('operators')
-      .set({ disabled: 1, updated_at: now })
+      .set({ disabled: disabled ? 1 : 0, updated_at: now })
       .where('id', '=', id)
       .execute()
   }

@@ -14,6 +14,10 @@ import type { Step, StepDb, StepTables } from './stepKit.js'
 import { changeFeedStep } from './steps/changeFeed.js'
 import { listsStep } from './steps/lists.js'
 import { consoleStep } from './steps/console.js'
+import { catalogueStep } from './steps/catalogue.js'
+import { packagesStep } from './steps/packages.js'
+import { circlesConsoleStep } from './steps/circlesConsole.js'
+import { moderationStep } from './steps/moderation.js'
 
 /** Tables whose changes show in catalogue reads. */
 const SHOWN_TABLES = [
@@ -297,6 +301,10 @@ const STEP_LIST: readonly Step[] = [
   changeFeedStep,
   listsStep,
   consoleStep,
+  catalogueStep,
+  packagesStep,
+  circlesConsoleStep,
+  moderationStep,
 ]
 
 export const STEP_NAMES = STEP_LIST.map((_, i) => String(i + 1).padStart(4, '0'))

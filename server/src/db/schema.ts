@@ -80,6 +80,8 @@ export interface GamesTable {
   /** Published reviews, kept by triggers; the version moves when their list does. */
   comment_count: Generated<number>
   comments_version: Generated<number>
+  /** 1 once the console has published it (every game before the console is); 0 a draft. */
+  published: Generated<number>
 }
 
 export interface GameMediaTable {
@@ -138,6 +140,19 @@ export interface PostsTable {
   collect_num: Generated<number>
   reply_num: Generated<number>
   created_at: number
+  /** 0, or when the post was pinned to the top of its circle's lists. */
+  pinned_at: Generated<number>
+}
+
+/** The app's settings that the console edits: a single row, id 1. */
+export interface AppSettingsTable {
+  id: number
+  /** Digits and dots, or empty when no update is on offer. */
+  latest_version: string
+  update_url: string
+  update_notes: string
+  about_text: string
+  updated_at: number
 }
 
 export interface UploadsTable {
@@ -205,6 +220,34 @@ export interface AuditLogTable {
   at: number
 }
 
+/** A console decision on a queued item, with the reason the moderator gave. */
+export interface ModerationDecisionsTable {
+  id: Generated<number>
+  kind: string
+  item_id: number
+  approved: number
+  reason: string
+  operator_id: number | null
+  operator_name: string
+  at: number
+}
+
+/** A banned player: their writes and sign-ins are refused with the reason. */
+export interface BansTable {
+  user_id: number
+  reason: string
+  operator_id: number | null
+  operator_name: string
+  at: number
+}
+
+/** A nickname shown since it changed, waiting for a moderator's look. */
+export interface NickReviewsTable {
+  user_id: number
+  nick: string
+  at: number
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -230,4 +273,8 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  moderation_decisions: ModerationDecisionsTable
+  bans: BansTable
+  nick_reviews: NickReviewsTable
+  app_settings: AppSettingsTable
 }

@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings.js'
 import { uploadedName } from '../repo/uploads.js'
+import { PACKAGES_PREFIX, PackageFiles } from '../services/packageFiles.js'
 import { Code } from './envelope.js'
 import { COMPRESS_MIN_BYTES } from './keptReply.js'
 
@@ -41,6 +42,7 @@ export async function registerDelivery(app: FastifyInstance, settings: Settings)
 
   const filesDir = path.join(settings.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
+  trackPackageDownloads(app, path.join(filesDir, 'packages'))
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: '/files/',
@@ -49,7 +51,12 @@ export async function registerDelivery(app: FastifyInstance, settings: Settings)
     cacheControl: false,
     setHeaders: (reply, file) => {
       const url = `/files/${path.relative(filesDir, path.resolve(filesDir, file)).split(path.sep).join('/')}`
-      reply.header('Cache-Control', uploadedName(url) !== null ? IMMUTABLE : FILES_CACHE)
+      reply.header(
+        'Cache-Control',
+        uploadedName(url) !== null || /^\/files\/catalogue\/[0-9a-f]{32}\.[a-z0-9]+$/.test(url)
+          ? IMMUTABLE
+          : FILES_CACHE,
+      )
     },
   })
 
@@ -90,5 +97,34 @@ export async function registerDelivery(app: FastifyInstance, settings: Settings)
       // History fallback: every screen path of the app serves the app.
       reply.sendFile('index.html', staticDir)
     }
+  })
+}
+
+/** The released package a request downloads (a bare name under the prefix), or null. */
+export function packageFileOf(url: string): string | null {
+  const pathname = url.split('?')[0] ?? ''
+  if (!pathname.startsWith(PACKAGES_PREFIX)) return null
+  let name: string
+  try {
+    name = decodeURIComponent(pathname.slice(PACKAGES_PREFIX.length))
+  } catch {
+    return null
+  }
+  return name !== '' && !/[/\\\0]/.test(name) && name !== '.' && name !== '..' ? name : null
+}
+
+/**
+ * Counts the downloads of each package under way, so a replaced one is not deleted under them:
+ * a download ends when its reply is closed, sent whole or cut.
+ */
+function trackPackageDownloads(app: FastifyInstance, dir: string): void {
+  const files = new PackageFiles(app.store.db, dir, app.now, (err) =>
+    app.log.error({ err }, 'package removal failed'),
+  )
+  app.decorate('packageFiles', files)
+  app.addHook('onRequest', (req, reply, done) => {
+    const file = req.method === 'GET' ? packageFileOf(req.url) : null
+    if (file !== null) reply.raw.once('close', files.downloadStarted(file))
+    done()
   })
 }

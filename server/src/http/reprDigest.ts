@@ -22,16 +22,25 @@ function sha256Base64(file: string): Promise<string> {
   })
 }
 
+/** A digest known without reading the file (e.g. stored at its upload), or null. */
+export type StoredDigest = (relative: string) => Promise<string | null> | string | null
+
 /** Digests of the files under a folder, each computed once per version (mtime and size). */
 export class FileDigests {
   private readonly known = new Map<string, Known>()
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly stored: StoredDigest = () => null,
+  ) {}
 
   /** The base64 SHA-256 of a file under the root, or null when there is no such file. */
   async of(relative: string): Promise<string | null> {
     const file = path.resolve(this.root, relative)
     if (!file.startsWith(this.root + path.sep)) return null
+    // A lookup that fails (the database closing under a warm-up) falls back to the bytes.
+    const stored = await Promise.resolve(this.stored(relative)).catch(() => null)
+    if (stored !== null) return stored
     let stat: fs.Stats
     try {
       stat = await fs.promises.stat(file)
@@ -66,10 +75,17 @@ export class FileDigests {
 
 /**
  * Adds `Repr-Digest` to the replies that serve files of `dir` under the address `prefix`
- * (ending in "/"); register it before the static files.
+ * (ending in "/"); register it before the static files. A released package's digest is the
+ * one stored at its upload (`app.packageFiles`), so its bytes are never read again for it.
  */
-export function reprDigest(app: FastifyInstance, dir: string, prefix: string): FileDigests {
-  const digests = new FileDigests(path.resolve(dir))
+export function reprDigest(
+  app: FastifyInstance,
+  dir: string,
+  prefix: string,
+  stored: StoredDigest = (relative) =>
+    app.hasDecorator('packageFiles') ? app.packageFiles.digest(relative) : null,
+): FileDigests {
+  const digests = new FileDigests(path.resolve(dir), stored)
   app.addHook('onReady', async () => {
     void digests.warm()
   })

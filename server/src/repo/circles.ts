@@ -182,6 +182,11 @@ const CIRCLE_ORDERS: Record<PostOrder, readonly OrderColumn[]> = {
   '1': [column('ci.circle_id', false)],
   '2': [column('ci.attention_count', true), column('ci.circle_id', false)],
 }
+/** 0, or when the operator pinned the post: a column of the console's circles step. */
+const PINNED_AT = sql<number>`${sql.ref('p.pinned_at')}`
+/** Pinned posts a circle holds at most: they are read in one statement with every page. */
+export const PINNED_MAX = 10
+
 // A literal, as the partial indexes of official posts have it.
 const OFFICIAL = sql<SqlBool>`${sql.ref('p.is_admin')} <> ''`
 
@@ -214,6 +219,7 @@ function listedPosts<O>(q: PostsQuery<O>) {
 function listedCircles<O>(q: CirclesQuery<O>) {
   return q
     .innerJoin('games as g', 'g.game_id', 'ci.game_id')
+    .where('g.published', '=', 1)
     .select([
       'ci.circle_id',
       'ci.game_id',
@@ -236,11 +242,13 @@ export class Circles {
     return keyedList(this.db, {
       name: `posts ${circleId} ${officialOnly ? 'official' : 'all'} ${order === '2' ? 2 : 1}`,
       order: POST_ORDERS[order === '2' ? '2' : '1'],
+      // The posts not pinned: the pinned ones lead the list, read apart.
       filtered: () =>
         this.db
           .selectFrom('posts as p')
           .where('p.circle_id', '=', circleId)
           .where('p.state', '=', ModerationState.published)
+          .where(PINNED_AT, '=', sql.lit(0))
           .$if(officialOnly, (q) => q.where(OFFICIAL)),
       byIds: (ids) => listedPosts(this.db.selectFrom('posts as p').where('p.post_id', 'in', ids)),
       head: {
@@ -249,14 +257,39 @@ export class Circles {
           circleId,
           order === '2' ? 'hot_version' : 'posts_version',
         ),
-        length: this.circleColumn(
+        length: sql<number>`(${this.circleColumn(
           'circle_id',
           circleId,
           officialOnly ? 'post_official_total' : 'post_all_total',
-        ),
+        )}) - (${this.pinnedOf(circleId, officialOnly)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .$asScalar()})`,
       },
       keyOf: postKey(order),
     })
+  }
+
+  /** A circle's published pinned posts (of the operator alone when `officialOnly`). */
+  private pinnedOf(circleId: number, officialOnly: boolean) {
+    return this.db
+      .selectFrom('posts as p')
+      .where('p.circle_id', '=', circleId)
+      .where('p.state', '=', ModerationState.published)
+      .where(PINNED_AT, '>', sql.lit(0))
+      .$if(officialOnly, (q) => q.where(OFFICIAL))
+  }
+
+  /** The pinned posts that lead a circle's lists in either order: the latest pinned first. */
+  private pinned(circleId: number, officialOnly: boolean): Promise<PostRow[]> {
+    return (
+      listedPosts(this.pinnedOf(circleId, officialOnly))
+        // As posts_circle_time and posts_official_time hold them: no sort.
+        .orderBy(PINNED_AT, 'desc')
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.post_id', 'desc')
+        .limit(PINNED_MAX)
+        .execute()
+    )
   }
 
   /** A column of a circle's row, as a value of a statement on its posts. */
@@ -318,6 +351,7 @@ export class Circles {
     viewer: number,
     start: number,
     size: number,
+    lead: () => Promise<PostRow[]> = async () => [],
   ): Promise<Post[]> {
     const marksOf = (posts: Post[]) =>
       viewerMarks(
@@ -332,8 +366,12 @@ export class Circles {
     let rows = shown
     let marks = shownMarks
     if (own.length > 0) {
-      const { from, limit } = viewerWindow(own.length, start, size)
-      rows = mergeOwn(list, await window(from, limit), own, start, size).map(shapePost)
+      // Their own posts are never pinned: they go among the rest.
+      const merged = await this.pinnedFirst(await lead(), start, size, async (at, left) => {
+        const { from, limit } = viewerWindow(own.length, at, left)
+        return mergeOwn(list, await window(from, limit), own, at, left)
+      })
+      rows = merged.map(shapePost)
       marks = await marksOf(rows)
     }
     return rows.map((p) => ({
@@ -353,7 +391,18 @@ export class Circles {
     const list = keyedList(this.db, {
       name: `circles ${key}`,
       order: CIRCLE_ORDERS[key],
-      filtered: () => this.db.selectFrom('circles as ci'),
+      // A draft game's circle is in no list.
+      filtered: () =>
+        this.db
+          .selectFrom('circles as ci')
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('games as g')
+                .select('g.game_id')
+                .whereRef('g.game_id', '=', 'ci.game_id')
+                .where('g.published', '=', 1),
+            ),
+          ),
       byIds: (ids) =>
         listedCircles(this.db.selectFrom('circles as ci').where('ci.circle_id', 'in', ids)),
       head: {
@@ -395,6 +444,7 @@ export class Circles {
       .innerJoin('circle_follows as f', (join) =>
         join.onRef('f.circle_id', '=', 'ci.circle_id').on('f.user_id', '=', viewer),
       )
+      .where('g.published', '=', 1)
       .orderBy('f.created_at', 'desc')
       .orderBy('f.circle_id')
       .limit(pageSize)
@@ -438,12 +488,9 @@ export class Circles {
         'ci.post_official_total',
       ])
       .where('ci.circle_id', '=', circleId)
+      .where('g.published', '=', 1)
       .executeTakeFirst()
     return row && shared(row, [circleTag(circleId), gameTag(row.game_id)])
-  }
-
-  async detail(circleId: number): Promise<CircleDetail | undefined> {
-    return (await this.detailShared(circleId))?.value
   }
 
   /** A page of a circle's posts as a signed-out viewer sees it. */
@@ -454,13 +501,30 @@ export class Circles {
     pageIndex: number,
     pageSize: number,
   ): Promise<Shared<Post[]>> {
-    const read = await this.memory.read(
-      this.published(circleId, officialOnly, order),
+    const list = this.published(circleId, officialOnly, order)
+    const rows = await this.pinnedFirst(
+      await this.pinned(circleId, officialOnly),
       (pageIndex - 1) * pageSize,
       pageSize,
+      async (from, limit) => (await this.memory.read(list, from, limit))?.rows ?? [],
     )
-    const rows = read?.rows ?? []
     return shared(rows.map(shapePost), [circleTag(circleId)], rows)
+  }
+
+  /**
+   * Rows [start, start + size) of a list that `pinned` lead: theirs first, then `rest` read from
+   * where the pinned ones end, so that no page repeats or skips a row.
+   */
+  private async pinnedFirst(
+    pinned: readonly PostRow[],
+    start: number,
+    size: number,
+    rest: (from: number, limit: number) => Promise<PostRow[]>,
+  ): Promise<PostRow[]> {
+    const top = pinned.slice(start, start + size)
+    const left = size - top.length
+    if (left === 0) return top
+    return [...top, ...(await rest(Math.max(0, start - pinned.length), left))]
   }
 
   /** `shared`, the same page from `postPage`, as `viewer` sees it: their own posts and flags. */
@@ -483,6 +547,7 @@ export class Circles {
       viewer,
       (pageIndex - 1) * pageSize,
       pageSize,
+      () => this.pinned(circleId, officialOnly),
     )
   }
 

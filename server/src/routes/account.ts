@@ -2,6 +2,7 @@ import { ApiError, Code, ok, refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
 import { clientKey } from '../http/clientKey.js'
+import { refuseBanned } from '../services/bans.js'
 import { PASSWORD_RULE } from '../services/passwords.js'
 import { newSecret, sha256 } from '../services/secrets.js'
 import { limitedCheck } from '../services/signInLimits.js'
@@ -16,8 +17,10 @@ function checkMobile(value: string): void {
 
 export const accountRoutes: RoutePlugin = async (api) => {
   const { repos, sms, passwords } = api
-  const signIn = async (userId: number, msg: string) =>
-    ok({ token: await startSession(repos.tokens, userId, api.now()) }, msg)
+  const signIn = async (userId: number, msg: string) => {
+    await refuseBanned(api.store.db, userId)
+    return ok({ token: await startSession(repos.tokens, userId, api.now()) }, msg)
+  }
 
   api.route({
     ...route('sendSms'),
@@ -129,6 +132,8 @@ export const accountRoutes: RoutePlugin = async (api) => {
         const keyHash = sha256(p.key)
         const valid = await repos.resetKeys.valid(keyHash, p.mobile, smsType, api.now())
         if (!user || !valid) refuse('验证已失效，请重新获取验证码')
+        // A new password would sign a banned player in: refused before it is set.
+        await refuseBanned(api.store.db, user.id)
         const hash = await passwords.hash(p.password, clientKey(req.ip))
         // The key is used once: a second request with it finds nothing to delete.
         const token = await repos.transaction(async (tx) => {

@@ -5,10 +5,7 @@ import { Code, ok, refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import type { RoutePlugin } from '../http/routeTypes.js'
 import { CATALOGUE, shared } from '../repo/shared.js'
-
-const ABOUT = `Morvane 是运营方官方游戏门户。
-在这里你可以浏览游戏库、查看游戏详情、下载游戏、发表评价，并在游戏圈子里与玩家交流。
-如有问题或建议，请通过客服渠道联系我们。`
+import { currentAppSettings } from '../services/appSettings.js'
 
 /** "1.2.10" as numbers; anything else is not a version. */
 function versionParts(v: string): number[] | null {
@@ -30,7 +27,7 @@ export function isNewer(candidate: string, current: string): boolean {
 type ListParams = Static<typeof operations.gameList.querystring>
 
 export const catalogueRoutes: RoutePlugin = async (api) => {
-  const { repos, settings } = api
+  const { repos } = api
 
   api.route({
     ...route('recommendList'),
@@ -61,22 +58,24 @@ export const catalogueRoutes: RoutePlugin = async (api) => {
     ...route('checkVersion'),
     handler: async (req) => {
       const q = req.query
-      const { latestVersion, updateUrl } = settings
       if (!versionParts(q.version)) refuse('版本号格式不正确', Code.badParams)
-      if (!latestVersion || !updateUrl || !isNewer(latestVersion, q.version)) refuse('已是最新版本')
+      // The operators' console sets them; the environment's values were the first.
+      const offer = await currentAppSettings(api, req)
+      const latest = offer.latest_version
+      if (!latest || !offer.update_url || !isNewer(latest, q.version)) refuse('已是最新版本')
       return ok({
-        title: `发现新版本 ${latestVersion}`,
-        content: `Morvane ${latestVersion} 已发布，是否下载更新？`,
-        url: updateUrl,
-        version: latestVersion,
+        title: `发现新版本 ${latest}`,
+        content: offer.update_notes || `Morvane ${latest} 已发布，是否下载更新？`,
+        url: offer.update_url,
+        version: latest,
       })
     },
   })
 
   api.route({
     ...route('about'),
-    handler: async () => {
-      return ok({ content: ABOUT })
+    handler: async (req) => {
+      return ok({ content: (await currentAppSettings(api, req)).about_text })
     },
   })
 

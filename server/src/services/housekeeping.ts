@@ -1,5 +1,6 @@
 import type { Store } from '../db/database.js'
 import type { Repositories } from '../repo/repositories.js'
+import type { PackageFiles } from './packageFiles.js'
 import type { Pictures } from './pictures.js'
 
 // The longest window any attempt count looks back over.
@@ -15,14 +16,18 @@ export interface Purged {
   repos: Repositories
   store: Pick<Store, 'changes'>
   pictures: Pictures
+  /** Absent until the files are served: the first purge runs before. */
+  packageFiles?: Pick<PackageFiles, 'sweep'>
   now: () => number
 }
 
 /**
  * Deletes sessions, recovery keys and counted attempts that can no longer matter, the change
- * feed past what it keeps, and uploaded pictures that nothing shows a day on.
+ * feed past what it keeps, uploaded pictures that nothing shows a day on, and replaced packages
+ * an hour on that nothing downloads.
  */
-export async function purgeExpired({ repos, store, pictures, now: clock }: Purged): Promise<void> {
+export async function purgeExpired(purged: Purged): Promise<void> {
+  const { repos, store, pictures, now: clock } = purged
   const now = clock()
   await repos.transaction(async (tx) => {
     await tx.tokens.purge(now)
@@ -33,6 +38,7 @@ export async function purgeExpired({ repos, store, pictures, now: clock }: Purge
   await store.changes.prune()
   // Outside the transaction: files go along with their rows.
   await pictures.removeUnattached(now - UNATTACHED_KEPT_MS)
+  await purged.packageFiles?.sweep()
 }
 
 /**

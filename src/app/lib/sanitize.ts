@@ -1,21 +1,12 @@
 import DOMPurify from 'dompurify'
 import { resolveBaseURL } from '../api/http'
+import type { FileBase } from '#contract/markupPolicy'
+import { MARKUP_PURIFY_CONFIG, filePicture, webLink } from '#contract/markupPolicy'
 
-// Post titles and bodies are written by users. Only inline formatting, links and the operator's
-// own pictures survive: nothing may run, restyle or cover the screen, take input or fetch from
-// elsewhere. DOMPurify parses in an inert document, so a dropped picture is never requested.
-const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'span', 'a', 'img']
-const ALLOWED_ATTR = ['href', 'src', 'alt']
-// Form controls and media keep no text either: their words would only be stray labels.
-const ADD_FORBID_CONTENTS = ['textarea', 'select', 'option', 'datalist', 'object', 'canvas']
-
-const WEB_LINK = /^https?:\/\//i
-
-/** Where the operator's own pictures live: the API's origin, under /files/. */
-export interface FileBase {
-  base: string
-  origin: string
-}
+// Post titles and bodies are written by users; the allow-list is the console's too.
+// DOMPurify parses in an inert document, so a dropped picture is never requested.
+export type { FileBase } from '#contract/markupPolicy'
+export { filePicture, webLink } from '#contract/markupPolicy'
 
 function defaultFileBase(): FileBase | null {
   try {
@@ -26,40 +17,9 @@ function defaultFileBase(): FileBase | null {
   }
 }
 
-/** The picture's address made absolute, or null when it is not one of the operator's files. */
-export function filePicture(src: string, files: FileBase | null): string | null {
-  if (!files || !src.trim()) return null
-  let url: URL
-  try {
-    url = new URL(src.trim(), files.base)
-  } catch {
-    return null
-  }
-  if (url.origin !== files.origin || !url.pathname.startsWith('/files/')) return null
-  return url.href
-}
-
-/** The link's address when it is a plain web address, else null. */
-export function webLink(href: string): string | null {
-  const trimmed = href.trim()
-  if (!WEB_LINK.test(trimmed)) return null
-  try {
-    return new URL(trimmed).href
-  } catch {
-    return null
-  }
-}
-
 const purifier = DOMPurify()
 // Set once: given with every call, the configuration would be read again for each text.
-purifier.setConfig({
-  ALLOWED_TAGS,
-  ALLOWED_ATTR,
-  ADD_FORBID_CONTENTS,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  ALLOW_UNKNOWN_PROTOCOLS: false,
-})
+purifier.setConfig(MARKUP_PURIFY_CONFIG)
 // Text with none of these holds no markup and no entity: it is its own safe markup.
 const MARKUP = /[<>&\u00a0]/
 let files: FileBase | null = null

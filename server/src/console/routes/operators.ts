@@ -2,7 +2,7 @@ import { ok } from '../../http/envelope.js'
 import { clientKey } from '../../http/clientKey.js'
 import type { RoutePlugin } from '../../http/routeTypes.js'
 import { audited } from '../audit.js'
-import { addOperator, disableOperator, setOperatorPassword } from '../operators.js'
+import { addOperator, disableOperator, enableOperator, setOperatorPassword } from '../operators.js'
 import { ConsoleRepos, operatorRecord } from '../repo.js'
 import { consoleRoute } from '../route.js'
 import { refused, signedInOperator } from '../session.js'
@@ -44,6 +44,16 @@ export const operatorRoutes: RoutePlugin = async (api) => {
       const done = await audited(api, req, (tx) => disableOperator(tx, id, api.now()))
       if (!done) throw refused('noOperator')
       return ok(operatorRecord(done.operator), '已停用')
+    },
+  })
+
+  api.route({
+    ...consoleRoute('consoleOperatorEnable'),
+    handler: async (req) => {
+      const done = await audited(api, req, (tx) => enableOperator(tx, req.params.id, api.now()))
+      if (done === 'notDisabled') throw refused('operatorNotDisabled')
+      if (!done) throw refused('noOperator')
+      return ok(operatorRecord(done.operator), '已启用')
     },
   })
 
