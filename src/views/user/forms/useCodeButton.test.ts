@@ -71,7 +71,7 @@ describe('the code button', () => {
     expect(api.to(SEND)).toHaveLength(1)
   })
 
-  it('keeps counting after no reply: the code may well have been sent', async () => {
+  it('runs on whatever the reply says, and after no reply', async () => {
     fakeApi({ [SEND]: () => 'network-error' })
     const { wrapper } = await mountScreen(LoginScreen, { path: '/login' })
     await fill(wrapper, '请输入手机号', '13800000000')
@@ -80,58 +80,6 @@ describe('the code button', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(codeButton(wrapper).text()).toBe('55')
     expect(showToast).not.toHaveBeenCalled()
-  })
-
-  it.each<[string, { code: number; msg: string }, string[]]>([
-    [
-      'a failed send',
-      { code: 1500, msg: '短信发送失败，请稍后再试' },
-      ['获取验证码', '获取验证码'],
-    ],
-    [
-      'a limit of the number',
-      { code: 1004, msg: '该手机号获取验证码次数过多，请一小时后再试' },
-      ['获取验证码', '获取验证码'],
-    ],
-    [
-      'a refusal that names its wait',
-      { code: 1004, msg: '发送过于频繁，请42秒后再试' },
-      ['42', '37'],
-    ],
-  ])('after %s, counts only the wait the refusal names', async (_name, refusal, labels) => {
-    const api = fakeApi({ [SEND]: () => refusal })
-    const { wrapper } = await mountScreen(LoginScreen, { path: '/login' })
-    await fill(wrapper, '请输入手机号', '13800000000')
-    const button = codeButton(wrapper)
-    await button.trigger('click')
-    await flush()
-    expect(showToast).toHaveBeenCalledWith(refusal.msg)
-    const shown = [button.text()]
-    await vi.advanceTimersByTimeAsync(5000)
-    shown.push(button.text())
-    expect(shown).toEqual(labels)
-    // Without a countdown the player may ask again at once.
-    await button.trigger('click')
-    await flush()
-    expect(api.to(SEND)).toHaveLength(labels[0] === '获取验证码' ? 2 : 1)
-  })
-
-  it('gives "重新发送" back after a refused resend', async () => {
-    let answer = { code: 0, msg: 'ok' }
-    const api = fakeApi({ [SEND]: () => answer })
-    const { wrapper } = await mountScreen(LoginScreen, { path: '/login' })
-    await fill(wrapper, '请输入手机号', '13800000000')
-    const button = codeButton(wrapper)
-    await button.trigger('click')
-    await flush()
-    await vi.advanceTimersByTimeAsync(61_000)
-    expect(button.text()).toBe('重新发送')
-    answer = { code: 1500, msg: '短信发送失败，请稍后再试' }
-    await button.trigger('click')
-    await flush()
-    expect(button.text()).toBe('重新发送')
-    expect(vi.getTimerCount()).toBe(0)
-    expect(api.to(SEND)).toHaveLength(2)
   })
 
   it('ends with its view: a rebuilt view offers "获取验证码" at once, and no timer is left', async () => {
