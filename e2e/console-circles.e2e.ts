@@ -30,7 +30,7 @@ describe('circles in the console', () => {
       '/console/circles',
     )
     await heading(page, '圈子').waitFor()
-    const manage = page.getByRole('link', { name: /^管理 .* 的帖子$/ }).first()
+    const manage = page.getByRole('link', { name: /^管理帖子：/ }).first()
     await manage.waitFor()
     await bothSizes(page, 'circles')
     // Keyboard only: to the first circle's posts.

@@ -152,9 +152,9 @@ async function screens(page: Page, size: string): Promise<Finding[]> {
   await signIn(page, ADMIN.name, ADMIN.password)
   await look('home', `欢迎，${ADMIN.name}`)
   await open('catalogue')
-  await look('catalogue', '即将推出')
+  await look('catalogue', '添加游戏')
   await open('moderation')
-  await look('moderation', '即将推出')
+  await look('moderation', '封禁名单')
   await open('operators')
   await look('operators', EDITOR.name)
 

@@ -121,7 +121,7 @@ describe('the circles page', () => {
       [`POST ${API}circles`]: { data: { ...CIRCLES[1], circle_id: 9 }, msg: '圈子已创建' },
     })
     await mounted(Circles, s, '/circles')
-    expect(document.querySelector('[aria-label="管理 星海 的帖子"]')).not.toBeNull()
+    expect(document.querySelector('[aria-label="管理帖子：星海"]')).not.toBeNull()
     button('创建圈子').click()
     await expect.poll(() => s.calls(`POST ${API}circles`).length).toBe(1)
     expect(s.calls(`POST ${API}circles`)[0]!.body).toEqual({ circle_game_id: 2 })
