@@ -178,8 +178,9 @@ describe('moderation in the console', () => {
     await context.close()
 
     // The next request of the app finds its session gone.
+    const info = app.page.waitForResponse((r) => r.url().includes('user.my/getInfo'))
     await app.page.reload()
-    await app.page.getByRole('button', { name: /^登录\/注册/ }).waitFor()
+    expect(await (await info).json()).toEqual({ code: 1002, msg: '请先登录' })
     await app.page.goto(new URL('login', held.system.url).href)
     await tapText(app.page, '使用密码登录')
     await type(app.page, '请输入手机号', mobile)

@@ -412,7 +412,7 @@ describe('bans', () => {
     ])
   })
 
-  it('refuse the writes of a session that outlived its ban, with the reason', async () => {
+  it('end a session that outlived its ban at its next request, and refuse its writes', async () => {
     const { s, token, playerId } = await server()
     // A sign-in that passed its check just before the ban was made: its token is kept.
     await s.query(
@@ -426,8 +426,11 @@ describe('bans', () => {
     ]
     for (const [url, body] of writes) {
       const r = await s.post(url, body, token)
-      expect.soft({ code: r.code, msg: r.msg }, url).toEqual(BANNED)
+      expect.soft({ code: r.code, msg: r.msg }, url).toEqual({ code: 1002, msg: '请先登录' })
     }
+    expect(await s.query('SELECT count(*) AS n FROM tokens WHERE user_id = ?', playerId)).toEqual([
+      { n: 0 },
+    ])
     expect(await s.query('SELECT count(*) AS n FROM comments WHERE user_id = ?', playerId)).toEqual(
       [{ n: 0 }],
     )

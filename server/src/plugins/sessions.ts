@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { ApiError, Code } from '../http/envelope.js'
 import { variesByViewer } from '../http/privacy.js'
 import { ReadCache } from '../services/readCache.js'
-import { refuseBanned } from '../services/bans.js'
+import { endBannedSession } from '../services/bans.js'
 import { sha256 } from '../services/secrets.js'
 import { presentedToken } from '../services/sessions.js'
 import type { Session } from '../repo/tokens.js'
@@ -35,11 +35,11 @@ interface Kept {
   tags: string[]
 }
 
-/** Refuses a caller who is not signed in, or banned; otherwise sets `request.user`. */
+/** Refuses a caller who is not signed in, or banned (ending the session); else sets `request.user`. */
 export async function requireSignedIn(request: FastifyRequest): Promise<void> {
   const id = await request.viewer()
-  if (!id) throw new ApiError(Code.notSignedIn, '请先登录')
-  await refuseBanned(request.server.store.db, id)
+  if (!id || (await endBannedSession(request.server.store.db, id)))
+    throw new ApiError(Code.notSignedIn, '请先登录')
   request.user = id
 }
 
