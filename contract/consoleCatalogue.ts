@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { webLink } from '#contract/markupPolicy'
 import type { Static } from 'typebox'
 import { Choice, Id, Int, List, Params, Text } from '#contract/schemas'
 import type { ConsoleEndpoint, Refusal, Sentences } from '#contract/consoleKit'
@@ -132,12 +133,8 @@ export function gameFieldsFault(f: GameFields): string | null {
 }
 
 export function isWebAddress(text: string): boolean {
-  if (!/^https?:\/\/\S+$/i.test(text)) return false
-  try {
-    return Boolean(new URL(text).hostname)
-  } catch {
-    return false
-  }
+  // An http(s) address parses only with a host.
+  return /^https?:\/\/\S+$/i.test(text) && webLink(text) !== null
 }
 
 export function isSchemeUrl(text: string): boolean {
