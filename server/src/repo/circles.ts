@@ -1,4 +1,6 @@
 import { expressionBuilder, sql } from 'kysely'
+// Pinned posts a circle holds at most: they are read in one statement with every page.
+import { CIRCLE_PINNED_MAX } from '#contract/consoleCircles'
 import type { Expression, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { CirclesTable, Database, PostsTable } from '../db/schema.js'
@@ -184,8 +186,6 @@ const CIRCLE_ORDERS: Record<PostOrder, readonly OrderColumn[]> = {
 }
 /** 0, or when the operator pinned the post: a column of the console's circles step. */
 const PINNED_AT = sql<number>`${sql.ref('p.pinned_at')}`
-/** Pinned posts a circle holds at most: they are read in one statement with every page. */
-export const PINNED_MAX = 10
 
 // A literal, as the partial indexes of official posts have it.
 const OFFICIAL = sql<SqlBool>`${sql.ref('p.is_admin')} <> ''`
@@ -287,7 +287,7 @@ export class Circles {
         .orderBy(PINNED_AT, 'desc')
         .orderBy('p.created_at', 'desc')
         .orderBy('p.post_id', 'desc')
-        .limit(PINNED_MAX)
+        .limit(CIRCLE_PINNED_MAX)
         .execute()
     )
   }
